@@ -1,0 +1,66 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+// Public values of the Supabase CLI's local development stack, so tools configured for a local
+// Supabase project work unchanged. Each one is a setting; a deployment sets its own.
+const LOCAL_JWT_SECRET = 'super-secret-jwt-token-with-at-least-32-characters-long';
+const LOCAL_ANON_KEY =
+  'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJzdXBhYmFzZS1kZW1vIiwicm9sZSI6ImFub24iLCJleHAiOjE5ODM4MTI5OTZ9.CRXP1A7WOeoJeXxjNni43kdQwgnWNReilDMblYTn_I0';
+const LOCAL_SERVICE_ROLE_KEY =
+  'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJzdXBhYmFzZS1kZW1vIiwicm9sZSI6InNlcnZpY2Vfcm9sZSIsImV4cCI6MTk4MzgxMjk5Nn0.EGIM96RAZx35lJzdJsyH-qQwv8Hdp7fsn3W0YpN81IU';
+
+export interface BackendConfig {
+  /** Port to listen on; 0 picks a free one (tests). */
+  port: number;
+  /** Address to listen on: loopback by default, 0.0.0.0 to reach it from a phone on the same network. */
+  host: string;
+  /** Address clients use to reach this backend, for links it hands out (playback URLs, covers). */
+  publicUrl: string | null;
+  /** Throw-away in-memory database. */
+  memory: boolean;
+  /** Folder of the embedded database when not in memory. */
+  dataDir: string;
+  /** External Postgres instead of the embedded one. */
+  databaseUrl: string | null;
+  /** Load supabase/seed.sql into a new database. */
+  seed: boolean;
+  jwtSecret: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  /** Access-token lifetime in seconds. */
+  jwtExpirySeconds: number;
+  /** Password of the seeded demo viewers. */
+  demoPassword: string;
+  /** Base address of the streams behind playback URLs; null serves the demo media of this backend. */
+  mediaBaseUrl: string | null;
+  /** Lifetime of a signed playback address, in seconds. */
+  playbackTokenTtlSeconds: number;
+}
+
+export function loadConfig(
+  overrides: Partial<BackendConfig> = {},
+  env: NodeJS.ProcessEnv = process.env,
+): BackendConfig {
+  const int = (value: string | undefined, fallback: number) =>
+    value === undefined || value === '' ? fallback : Number.parseInt(value, 10);
+  const config: BackendConfig = {
+    port: int(env.PORT, 54321),
+    host: env.HOST ?? '127.0.0.1',
+    publicUrl: env.PUBLIC_URL ?? null,
+    memory: env.MEMORY === '1' || env.MEMORY === 'true',
+    dataDir: env.DATA_DIR ?? path.join(repoRoot, '.data', 'db'),
+    databaseUrl: env.DATABASE_URL ?? null,
+    seed: env.NO_SEED !== '1',
+    jwtSecret: env.JWT_SECRET ?? LOCAL_JWT_SECRET,
+    anonKey: env.ANON_KEY ?? LOCAL_ANON_KEY,
+    serviceRoleKey: env.SERVICE_ROLE_KEY ?? LOCAL_SERVICE_ROLE_KEY,
+    jwtExpirySeconds: int(env.JWT_EXPIRY, 3600),
+    demoPassword: env.DEMO_PASSWORD ?? 'zumaro-demo',
+    mediaBaseUrl: env.MEDIA_BASE_URL ?? null,
+    playbackTokenTtlSeconds: int(env.PLAYBACK_TOKEN_TTL, 4 * 3600),
+    ...overrides,
+  };
+  return config;
+}

@@ -1,0 +1,10 @@
+import type { BackendConfig } from './config.ts';
+import type { Database } from './db/database.ts';
+
+/** Built once at start and handed to every facility; no facility keeps globals of its own. */
+export interface BackendContext {
+  config: BackendConfig;
+  db: Database;
+  /** The address clients reach this backend at (config.publicUrl, or the bound address). */
+  baseUrl(): string;
+}

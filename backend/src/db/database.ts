@@ -1,0 +1,35 @@
+/** What every facility needs of Postgres, whether embedded (PGlite) or external (DATABASE_URL). */
+
+export interface QueryResult<Row> {
+  rows: Row[];
+  /** Rows touched by an INSERT, UPDATE or DELETE. */
+  affectedRows: number;
+  /** Column names in result order (a SELECT with no rows still has them). */
+  fields: { name: string; dataTypeID: number }[];
+}
+
+export interface Queryable {
+  /** One statement; values are always bound as $1, $2, … parameters. */
+  query<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<Row>>;
+}
+
+/** The claims of the caller a transaction acts for, as a hosted project sets them for PostgREST. */
+export interface CallerClaims {
+  role: 'anon' | 'authenticated' | 'service_role';
+  [claim: string]: unknown;
+}
+
+export interface Database extends Queryable {
+  /** Several statements, no parameters (migrations, seed). */
+  exec(sql: string): Promise<void>;
+  /** One transaction as the database owner; rolled back if `work` throws. */
+  transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * One transaction as the caller: `set local role`, and `request.jwt.claims` (plus the
+   * `request.jwt.claim.*` settings) set to the claims, so row-level security decides.
+   */
+  asCaller<T>(claims: CallerClaims, work: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** LISTEN on a channel; the returned function stops listening. */
+  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}

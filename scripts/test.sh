@@ -1,0 +1,29 @@
+#!/usr/bin/env bash
+# Every check of the repository; exits non-zero on the first failure.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+export EXPO_OFFLINE=1
+
+step() { printf '\n== %s\n' "$*"; }
+
+step 'type check'
+npm run --silent typecheck
+npx deno check supabase/functions/*/index.ts
+
+step 'lint'
+npm run --silent lint
+
+step 'backend tests'
+npm run --silent -w backend test
+
+step 'app tests'
+npm run --silent -w app test
+
+step 'device bundle (android, Hermes)'
+npm run --silent -w app export:android
+
+step 'web export'
+npm run --silent -w app export:web
+
+step 'browser tests'
+npm run --silent -w e2e test
