@@ -6,6 +6,7 @@ export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 // Public values of the Supabase CLI's local development stack, so tools configured for a local
 // Supabase project work unchanged. Each one is a setting; a deployment sets its own.
 const LOCAL_JWT_SECRET = 'super-secret-jwt-token-with-at-least-32-characters-long';
+const LOCAL_PLAYBACK_SIGNING_SECRET = 'local-playback-signing-secret-change-me-in-production';
 const LOCAL_ANON_KEY =
   'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJzdXBhYmFzZS1kZW1vIiwicm9sZSI6ImFub24iLCJleHAiOjE5ODM4MTI5OTZ9.CRXP1A7WOeoJeXxjNni43kdQwgnWNReilDMblYTn_I0';
 const LOCAL_SERVICE_ROLE_KEY =
@@ -37,6 +38,10 @@ export interface BackendConfig {
   mediaBaseUrl: string | null;
   /** Lifetime of a signed playback address, in seconds. */
   playbackTokenTtlSeconds: number;
+  /** Key that signs playback addresses; the streaming side checks it. */
+  playbackSigningSecret: string;
+  /** Folders of further Edge Functions to serve beside supabase/functions (test-only functions). */
+  extraFunctionDirs: string[];
 }
 
 export function loadConfig(
@@ -60,6 +65,8 @@ export function loadConfig(
     demoPassword: env.DEMO_PASSWORD ?? 'zumaro-demo',
     mediaBaseUrl: env.MEDIA_BASE_URL ?? null,
     playbackTokenTtlSeconds: int(env.PLAYBACK_TOKEN_TTL, 4 * 3600),
+    playbackSigningSecret: env.PLAYBACK_SIGNING_SECRET ?? LOCAL_PLAYBACK_SIGNING_SECRET,
+    extraFunctionDirs: [],
     ...overrides,
   };
   return config;
