@@ -1,0 +1,65 @@
+import http from 'node:http';
+
+import { createAuthHandler } from './auth/index.ts';
+import type { BackendContext } from './context.ts';
+import { createFunctionsHandler } from './functions/index.ts';
+import { applyCors, BodyTooLargeError, type FacilityHandler, sendJson } from './http/http.ts';
+import { createMediaHandler } from './media/index.ts';
+import { attachRealtime } from './realtime/index.ts';
+import { createRestHandler } from './rest/index.ts';
+
+export interface BackendServer {
+  server: http.Server;
+  close(): Promise<void>;
+}
+
+/** One HTTP server for every facility, dispatched by path prefix. */
+export function createServer(ctx: BackendContext): BackendServer {
+  const facilities: [prefix: string, handler: FacilityHandler][] = [
+    ['/auth/v1', createAuthHandler(ctx)],
+    ['/rest/v1', createRestHandler(ctx)],
+    ['/functions/v1', createFunctionsHandler(ctx)],
+    ['/media', createMediaHandler(ctx)],
+  ];
+
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const match = facilities.find(
+      ([prefix]) => url.pathname === prefix || url.pathname.startsWith(`${prefix}/`),
+    );
+    if (!match) {
+      applyCors(req, res);
+      sendJson(res, 404, { message: 'Not found' });
+      return;
+    }
+    const [prefix, handler] = match;
+    if (applyCors(req, res)) return;
+    handler(req, res, url.pathname.slice(prefix.length), url).catch((error: unknown) => {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (error instanceof BodyTooLargeError) {
+        sendJson(res, 413, { message: error.message });
+        return;
+      }
+      console.error(
+        `Request to ${prefix} failed: ${error instanceof Error ? error.message : 'unknown error'}`,
+      );
+      sendJson(res, 500, { message: 'Internal server error' });
+    });
+  });
+
+  const realtime = attachRealtime(server, ctx);
+
+  return {
+    server,
+    close: async () => {
+      await realtime.close();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+  };
+}
