@@ -1,0 +1,42 @@
+import { dataApiError } from './liveCatalogErrors';
+
+/** What a data API read of the official client offers: thenable, with its retry switch and headers. */
+export interface DataApiRead<R> extends PromiseLike<R> {
+  retry(enabled: boolean): this;
+  setHeader(name: string, value: string): this;
+}
+
+interface DataApiResult {
+  error: unknown;
+  status: number;
+  statusText: string;
+}
+
+/** Waits before repeat 1, 2 and 3 of a read. */
+export const readRetryDelaysMs = [1000, 2000, 4000] as const;
+
+const retryableStatuses = new Set([0, 503, 520]); // 0: no answer (the client reports transport failures so)
+
+/**
+ * Sends a read, repeating it after a transport failure or a 503/520 answer with fixed waits and
+ * "X-Retry-Count". The client's own repeats are switched off because they follow "Retry-After",
+ * which would change the waits. Resolves with the result of the last attempt, or throws its error.
+ */
+export async function sendRead<R extends DataApiResult>(build: () => DataApiRead<R>): Promise<R> {
+  for (let attempt = 0; ; attempt += 1) {
+    const request = build().retry(false);
+    if (attempt > 0) request.setHeader('X-Retry-Count', String(attempt));
+    const result = await request;
+    const delay = readRetryDelaysMs[attempt];
+    if (result.error === null) return result;
+    if (delay === undefined || !retryableStatuses.has(result.status)) throw dataApiError(result);
+    await new Promise((resolve) => setTimeout(resolve, delay));
+  }
+}
+
+/** Sends a write once; throws the data API's error. */
+export async function sendWrite<R extends DataApiResult>(request: PromiseLike<R>): Promise<R> {
+  const result = await request;
+  if (result.error !== null) throw dataApiError(result);
+  return result;
+}

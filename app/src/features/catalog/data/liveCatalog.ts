@@ -1,0 +1,37 @@
+import { queryOptions } from '@tanstack/react-query';
+
+import { createProvider } from '@/core/registry/providerRegistry';
+
+import { LiveCatalogRepository } from './liveCatalogRepository';
+
+export { EventDateTime } from './eventDateTime';
+export { FunctionCallError, LiveCatalogException } from './liveCatalogErrors';
+export type { FunctionCallErrorKind } from './liveCatalogErrors';
+export type { JsonRecord } from './liveEvent';
+export { LiveEvent } from './liveEvent';
+export type { ChatMessageRow, PaymentResult, PlaybackAccess } from './liveCatalogRepository';
+export { LiveCatalogRepository } from './liveCatalogRepository';
+
+/** The one repository of the run, created at its first read. */
+export const liveCatalogRepositoryProvider = createProvider(
+  'liveCatalogRepositoryProvider',
+  () => new LiveCatalogRepository(),
+);
+
+export const liveEventsQueryKey = ['liveEvents'] as const;
+
+/**
+ * The event list as a query: dropped as soon as nothing watches it (`gcTime: 0`), refetched only when
+ * invalidated or watched anew; an invalidation keeps the previous value while the new one loads.
+ * The data client already repeats failed reads, so the query itself does not.
+ */
+export function liveEventsProvider(repository: LiveCatalogRepository) {
+  return queryOptions({
+    queryKey: liveEventsQueryKey,
+    queryFn: () => repository.fetchEvents(),
+    gcTime: 0,
+    retry: false,
+    refetchOnWindowFocus: false,
+    refetchOnReconnect: false,
+  });
+}

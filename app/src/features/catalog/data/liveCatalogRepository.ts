@@ -1,0 +1,115 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
+
+import { sendRead, sendWrite } from './dataApiCalls';
+import { isRecord, LiveCatalogException } from './liveCatalogErrors';
+import type { JsonRecord } from './liveEvent';
+import { LiveEvent } from './liveEvent';
+import type { FunctionRecord } from './serverFunctions';
+import { callForViewer } from './serverFunctions';
+
+/** One chat message as a string-keyed record whose values may be of any JSON type. */
+export type ChatMessageRow = JsonRecord;
+/** What "get-playback-access" grants: `mode`, `playback_url` and whatever else the server sends. */
+export type PlaybackAccess = FunctionRecord;
+/** What "create-payment-intent" returns: `amount` and whatever else the server sends. */
+export type PaymentResult = FunctionRecord;
+
+const catalogStatuses = ['live', 'scheduled', 'ended'];
+const eventColumns = 'id,title,status,starts_at,price_essentiel,price_premium,cover_url,venue,replay_enabled';
+
+/** Every data call of the app. Holds no state: each operation takes the backend client when it runs. */
+export class LiveCatalogRepository {
+  async fetchEvents(): Promise<LiveEvent[]> {
+    const client = SupabaseBootstrap.client;
+    const { data } = await sendRead(() =>
+      client
+        .from('live_events')
+        .select(eventColumns)
+        .filter('status', 'in', quotedList(catalogStatuses))
+        .order('starts_at', { ascending: false, nullsFirst: false })
+        .limit(50),
+    );
+    return rows(data).map((row) => LiveEvent.fromMap(row));
+  }
+
+  fetchPlayback(eventId: string): Promise<PlaybackAccess> {
+    return callForViewer(SupabaseBootstrap.client, currentAccessToken(), {
+      name: 'get-playback-access',
+      body: { event_id: eventId },
+      inner: 'access',
+      withoutInner: (envelope) => envelope,
+      refusal: 'Accès refusé.',
+    });
+  }
+
+  buyPass(eventId: string, passType: string): Promise<PaymentResult> {
+    return callForViewer(SupabaseBootstrap.client, currentAccessToken(), {
+      name: 'create-payment-intent',
+      body: { event_id: eventId, pass_type: passType },
+      inner: 'data',
+      withoutInner: () => ({}),
+      refusal: 'Paiement refusé.',
+    });
+  }
+
+  /** The 50 newest unmoderated messages of the event, oldest first. */
+  async fetchChat(eventId: string): Promise<ChatMessageRow[]> {
+    const client = SupabaseBootstrap.client;
+    const { data } = await sendRead(() =>
+      client
+        .from('live_chat_messages')
+        .select('id,user_id,message,created_at')
+        .eq('event_id', eventId)
+        .eq('is_moderated', false)
+        .order('created_at', { ascending: false, nullsFirst: false })
+        .limit(50),
+    );
+    return rows(data).reverse();
+  }
+
+  async sendChat(eventId: string, message: string): Promise<void> {
+    const userId = SupabaseBootstrap.currentUser?.id;
+    if (userId === undefined) throw new LiveCatalogException('Session expirée.');
+    const client = SupabaseBootstrap.client;
+    await sendWrite(
+      client
+        .from('live_chat_messages')
+        .insert({ event_id: eventId, user_id: userId, message: message.trim() }),
+    );
+  }
+
+  /** The number of open viewing records of the event. */
+  async fetchViewers(eventId: string): Promise<number> {
+    const client = SupabaseBootstrap.client;
+    const { count } = await sendRead(() =>
+      client
+        .from('live_viewing_sessions')
+        .select('id', { count: 'exact' })
+        .eq('event_id', eventId)
+        .is('ended_at', null),
+    );
+    if (count === null || !Number.isFinite(count)) {
+      throw new TypeError('content-range : nombre total de spectateurs absent de la réponse');
+    }
+    return count;
+  }
+}
+
+function currentAccessToken(): string | null {
+  return SupabaseBootstrap.currentSession?.access_token ?? null;
+}
+
+/** An `in` list with each value in double quotes, a backslash or double quote inside escaped. */
+function quotedList(values: readonly string[]): string {
+  return `(${values.map((value) => `"${value.replace(/["\\]/g, '\\$&')}"`).join(',')})`;
+}
+
+function rows(data: unknown): JsonRecord[] {
+  if (!Array.isArray(data)) throw new TypeError('Liste de lignes attendue');
+  return data.map((row: unknown) => {
+    if (!isRecord(row)) throw new TypeError('Ligne attendue');
+    return row;
+  });
+}

@@ -1,0 +1,93 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { FunctionsFetchError, FunctionsHttpError, FunctionsRelayError } from '@supabase/supabase-js';
+
+import { FunctionCallError, isRecord, LiveCatalogException } from './liveCatalogErrors';
+
+/** A record returned by a server function; members other than those the room reads are carried along. */
+export type FunctionRecord = Record<string, unknown>;
+
+interface FunctionAnswer {
+  status: number;
+  body: unknown;
+}
+
+/**
+ * Calls a server function through the official client. An answer outside 200-299, a relay error or
+ * no answer at all becomes a FunctionCallError holding the status, the decoded body and the reason phrase.
+ */
+async function invoke(
+  client: SupabaseClient,
+  name: string,
+  body: Record<string, string>,
+  headers: Record<string, string>,
+): Promise<FunctionAnswer> {
+  const { data, error, response } = await client.functions.invoke<unknown>(name, { body, headers });
+  if (error === null && response !== undefined) return { status: response.status, body: data };
+  if (error instanceof FunctionsHttpError || error instanceof FunctionsRelayError) {
+    const answer: Response = error.context;
+    throw new FunctionCallError(
+      error instanceof FunctionsRelayError ? 'FunctionsRelayError' : 'FunctionsHttpError',
+      error.message,
+      answer.status,
+      await decodeBody(answer),
+      answer.statusText,
+      { cause: error },
+    );
+  }
+  if (error instanceof FunctionsFetchError) {
+    throw new FunctionCallError('FunctionsFetchError', error.message, 0, String(error.context), null, {
+      cause: error,
+    });
+  }
+  // A success answer whose JSON cannot be decoded: the decoding error itself.
+  throw error;
+}
+
+/** Decodes an error answer's body by its media type; the body is read once, here. */
+async function decodeBody(answer: Response): Promise<unknown> {
+  const contentType = answer.headers.get('Content-Type') ?? 'text/plain';
+  const mediaType = (contentType.split(';')[0] ?? '').trim().toLowerCase();
+  if (mediaType === 'application/octet-stream') return new Uint8Array(await answer.arrayBuffer());
+  const text = await answer.text();
+  if (mediaType !== 'application/json' || text === '') return text;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
+interface EnvelopeCall {
+  name: string;
+  body: Record<string, string>;
+  /** The member holding the granted record: `access` or `data`. */
+  inner: string;
+  /** What a granted answer without its inner record yields. */
+  withoutInner: (envelope: FunctionRecord) => FunctionRecord;
+  refusal: string;
+}
+
+/**
+ * Calls a function for the signed-in viewer and reads its envelope: only status 200 with a JSON object
+ * whose `success` is the boolean true grants; anything else in 200-299 is a refusal with the server's
+ * `message` or the fallback text.
+ */
+export async function callForViewer(
+  client: SupabaseClient,
+  accessToken: string | null,
+  call: EnvelopeCall,
+): Promise<FunctionRecord> {
+  if (accessToken === null) throw new LiveCatalogException('Session expirée.');
+  const answer = await invoke(client, call.name, call.body, { Authorization: `Bearer ${accessToken}` });
+  const envelope = isRecord(answer.body) ? answer.body : null;
+  if (answer.status === 200 && envelope !== null && envelope.success === true) {
+    const inner = envelope[call.inner] ?? null;
+    if (inner === null) return call.withoutInner(envelope);
+    if (!isRecord(inner)) throw new TypeError(`${call.inner} : objet attendu`);
+    return inner;
+  }
+  const message = envelope?.message ?? null;
+  if (message === null) throw new LiveCatalogException(call.refusal);
+  if (typeof message !== 'string') throw new TypeError('message : texte attendu');
+  throw new LiveCatalogException(message);
+}

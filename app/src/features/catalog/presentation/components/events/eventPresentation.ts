@@ -1,0 +1,51 @@
+import { palette } from '@/core/theme/appTheme';
+import type { EventDateTime, LiveEvent } from '@/features/catalog/data/liveCatalog';
+
+export interface StatusPresentation {
+  badge: string;
+  colour: string;
+  border: string;
+}
+
+/** Badge and border of each listed status; the comparison is exact on the whole status text. */
+export const statusPresentations: Readonly<Record<'live' | 'scheduled' | 'ended', StatusPresentation>> = {
+  live: { badge: '● EN DIRECT', colour: palette.alertRed, border: withOpacity(palette.alertRed, 0.5) },
+  scheduled: { badge: 'À venir', colour: palette.upcomingYellow, border: palette.softGrey },
+  ended: { badge: 'Replay', colour: palette.okGreen, border: palette.softGrey },
+};
+
+const listedStatuses = ['live', 'scheduled', 'ended'] as const;
+export type ListedStatus = (typeof listedStatuses)[number];
+
+/** Live events, then scheduled, then ended, each group in fetched order; other statuses are left out. */
+export function displayOrder(events: readonly LiveEvent[]): Array<LiveEvent & { status: ListedStatus }> {
+  return listedStatuses.flatMap((status) =>
+    events.filter((event): event is LiveEvent & { status: ListedStatus } => event.status === status),
+  );
+}
+
+/** "5/3 9h": day, month and hour in the zone the start time carries, no leading zeros. */
+export function startDateText(startsAt: EventDateTime): string {
+  return `${startsAt.day}/${startsAt.month} ${startsAt.hour}h`;
+}
+
+/** The venue and the start date, joined by " · "; empty when the event has neither. */
+export function metaLine(event: LiveEvent): string {
+  const parts: string[] = [];
+  if (event.venue) parts.push(event.venue);
+  if (event.startsAt) parts.push(startDateText(event.startsAt));
+  return parts.join(' · ');
+}
+
+/** "dès 5000 FCFA": the essentiel price in plain digits. */
+export function priceLine(event: LiveEvent): string {
+  return `dès ${event.priceEssentiel} FCFA`;
+}
+
+/** '#RRGGBB' with an alpha channel, as '#RRGGBBAA'. */
+export function withOpacity(colour: string, opacity: number): string {
+  const alpha = Math.round(opacity * 255)
+    .toString(16)
+    .padStart(2, '0');
+  return `${colour}${alpha.toUpperCase()}`;
+}

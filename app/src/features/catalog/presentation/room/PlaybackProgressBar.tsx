@@ -1,0 +1,66 @@
+import { useCallback, useState, useSyncExternalStore } from 'react';
+import { type GestureResponderEvent, type LayoutChangeEvent, StyleSheet, View } from 'react-native';
+
+import { palette } from '@/core/theme/appTheme';
+
+import type { RoomPlayer } from './roomPlayer';
+
+const barHeight = 4;
+const touchHeight = 24;
+const fillFromStart = { position: 'absolute', left: 0, top: 0, bottom: 0 } as const;
+
+function clampFraction(value: number): number {
+  return Math.min(1, Math.max(0, value));
+}
+
+export interface PlaybackProgressBarProps {
+  player: RoomPlayer;
+}
+
+/** Played and buffered parts of the player's media; a tap or a drag moves the playback position. */
+export function PlaybackProgressBar({ player }: PlaybackProgressBarProps) {
+  const subscribe = useCallback((listener: () => void) => player.onProgress(listener), [player]);
+  const position = useSyncExternalStore(subscribe, () => player.progress().position);
+  const duration = useSyncExternalStore(subscribe, () => player.progress().duration);
+  const buffered = useSyncExternalStore(subscribe, () => player.progress().buffered);
+  const [width, setWidth] = useState(0);
+  const [dragFraction, setDragFraction] = useState<number | undefined>(undefined);
+
+  const fractionAt = (event: GestureResponderEvent) =>
+    width > 0 ? clampFraction(event.nativeEvent.locationX / width) : 0;
+  const seekTo = (fraction: number) => {
+    if (duration > 0) player.seekTo(fraction * duration);
+  };
+
+  const played = dragFraction ?? (duration > 0 ? clampFraction(position / duration) : 0);
+  const loaded = duration > 0 ? clampFraction(buffered / duration) : 0;
+
+  return (
+    <View
+      testID="room-progress"
+      style={styles.touchArea}
+      onLayout={(event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width)}
+      onStartShouldSetResponder={() => true}
+      onMoveShouldSetResponder={() => true}
+      onResponderGrant={(event) => setDragFraction(fractionAt(event))}
+      onResponderMove={(event) => setDragFraction(fractionAt(event))}
+      onResponderRelease={(event) => {
+        seekTo(fractionAt(event));
+        setDragFraction(undefined);
+      }}
+      onResponderTerminate={() => setDragFraction(undefined)}
+    >
+      <View style={styles.track} pointerEvents="none">
+        <View style={[styles.buffered, { width: `${loaded * 100}%` }]} />
+        <View testID="room-progress-played" style={[styles.played, { width: `${played * 100}%` }]} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  touchArea: { height: touchHeight, justifyContent: 'center', backgroundColor: palette.black },
+  track: { height: barHeight, backgroundColor: 'rgba(255,255,255,0.2)' },
+  buffered: { ...fillFromStart, backgroundColor: 'rgba(255,255,255,0.4)' },
+  played: { ...fillFromStart, backgroundColor: palette.brandAmber },
+});

@@ -1,0 +1,31 @@
+/** Where playback stands, in seconds. `duration` is 0 while unknown. */
+export interface PlaybackProgress {
+  position: number;
+  duration: number;
+  buffered: number;
+}
+
+/**
+ * The room's network video player, the same on every platform: created for an address without
+ * opening it, then initialised, told to play, shown by `VideoSurface`, and released by the room.
+ */
+export interface RoomPlayer {
+  /** Opens the media; completes once its size and duration are known, fails when it cannot be opened. */
+  initialize(): Promise<void>;
+  /** Starts playback; completes once the platform has been told to play. */
+  play(): Promise<void>;
+  /** Width divided by height of the video. */
+  readonly aspectRatio: number;
+  progress(): PlaybackProgress;
+  /** Calls `listener` whenever `progress()` may have changed; returns the unsubscribe function. */
+  onProgress(listener: () => void): () => void;
+  seekTo(seconds: number): void;
+  /** Stops the player and frees it; nothing else may be called afterwards. */
+  release(): void;
+}
+
+export const defaultAspectRatio = 16 / 9;
+
+export function finiteOrZero(value: number): number {
+  return Number.isFinite(value) && value > 0 ? value : 0;
+}

@@ -1,0 +1,82 @@
+import { formatFcfa } from '@/core/utils/formatters';
+import type { ChatMessageRow, LiveEvent } from '@/features/catalog/data/liveCatalog';
+
+export type PassType = 'essentiel' | 'premium';
+
+/** The text form of a record value, or undefined when it is absent or null. */
+export function textOf(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+// Date, then an optional time with optional seconds, fraction and zone ("Z", "+02", "+0200", "+02:00").
+const timestampPattern =
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
+
+/**
+ * Hour and minute of a backend timestamp: in UTC when the text carries a zone, as written otherwise;
+ * never in the device's zone. Undefined when the text is not a date and time.
+ */
+export function clockTime(text: string): { hour: number; minute: number } | undefined {
+  const match = timestampPattern.exec(text);
+  if (!match) return undefined;
+  const [, year, month, day, hour, minute, second, fraction, zone, sign, zoneHour, zoneMinute] = match;
+  const millis = fraction ? Math.floor(Number(`0.${fraction}`) * 1000) : 0;
+  let time = Date.UTC(
+    Number(year),
+    Number(month) - 1,
+    Number(day),
+    Number(hour ?? 0),
+    Number(minute ?? 0),
+    Number(second ?? 0),
+    millis,
+  );
+  if (zone && sign) {
+    const offsetMinutes = Number(zoneHour) * 60 + Number(zoneMinute ?? 0);
+    time -= (sign === '-' ? -1 : 1) * offsetMinutes * 60_000;
+  }
+  const date = new Date(time);
+  if (Number.isNaN(date.getTime())) return undefined;
+  return { hour: date.getUTCHours(), minute: date.getUTCMinutes() };
+}
+
+/** "Membre #3f2a1b • 9:05": the author's short id, then the time when `created_at` is readable. */
+export function chatAuthorLine(row: ChatMessageRow): string {
+  const userId = textOf(row['user_id']);
+  const author = `Membre #${userId === undefined ? '??????' : userId.slice(0, 6)}`;
+  const createdAt = textOf(row['created_at']);
+  const time = createdAt === undefined ? undefined : clockTime(createdAt);
+  if (!time) return author;
+  return `${author} • ${time.hour}:${String(time.minute).padStart(2, '0')}`;
+}
+
+export function isOwnMessage(row: ChatMessageRow, myUserId: string | undefined): boolean {
+  return textOf(row['user_id']) === myUserId;
+}
+
+export function chatMessageText(row: ChatMessageRow): string {
+  return textOf(row['message']) ?? '';
+}
+
+export function accessButtonLabel(event: LiveEvent): string {
+  if (event.status === 'live') return 'Rejoindre le direct';
+  if (event.replayEnabled) return 'Voir le replay';
+  return 'Accéder';
+}
+
+/** The success line of a purchase; a present `amount` that is not a number is refused. */
+export function paymentSuccessLine(passType: string, amount: unknown): string {
+  if (amount !== undefined && amount !== null && typeof amount !== 'number') {
+    throw new TypeError(`Montant invalide : ${textOf(amount) ?? ''}`);
+  }
+  const charged = amount == null ? 0 : Math.trunc(amount);
+  const pass = passType === 'premium' ? 'Premium' : 'Essentiel';
+  return `✅ Pass ${pass} payé (${formatFcfa(charged)}) — bienvenue !`;
+}
+
+/** The badge text for an access mode: "● DIRECT" for "live", "REPLAY" for any other. */
+export function modeBadgeText(mode: string): string {
+  return mode === 'live' ? '● DIRECT' : 'REPLAY';
+}
