@@ -40,7 +40,7 @@ export class FunctionCallError extends Error {
 
   override toString(): string {
     const reason = this.reasonPhrase === null ? '' : `, reason: ${this.reasonPhrase}`;
-    return `${this.kind} (status: ${this.status}, details: ${detailsText(this.details)}${reason})`;
+    return `${this.kind}(status: ${this.status}, details: ${detailsText(this.details)}${reason})`;
   }
 }
 

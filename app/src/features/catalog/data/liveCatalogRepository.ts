@@ -7,7 +7,7 @@ import { isRecord, LiveCatalogException } from './liveCatalogErrors';
 import type { JsonRecord } from './liveEvent';
 import { LiveEvent } from './liveEvent';
 import type { FunctionRecord } from './serverFunctions';
-import { callForViewer } from './serverFunctions';
+import { callForViewer, playbackCall, purchaseCall } from './serverFunctions';
 
 /** One chat message as a string-keyed record whose values may be of any JSON type. */
 export type ChatMessageRow = JsonRecord;
@@ -35,23 +35,11 @@ export class LiveCatalogRepository {
   }
 
   fetchPlayback(eventId: string): Promise<PlaybackAccess> {
-    return callForViewer(SupabaseBootstrap.client, currentAccessToken(), {
-      name: 'get-playback-access',
-      body: { event_id: eventId },
-      inner: 'access',
-      withoutInner: (envelope) => envelope,
-      refusal: 'Accès refusé.',
-    });
+    return callForViewer(SupabaseBootstrap.client, currentAccessToken(), playbackCall(eventId));
   }
 
   buyPass(eventId: string, passType: string): Promise<PaymentResult> {
-    return callForViewer(SupabaseBootstrap.client, currentAccessToken(), {
-      name: 'create-payment-intent',
-      body: { event_id: eventId, pass_type: passType },
-      inner: 'data',
-      withoutInner: () => ({}),
-      refusal: 'Paiement refusé.',
-    });
+    return callForViewer(SupabaseBootstrap.client, currentAccessToken(), purchaseCall(eventId, passType));
   }
 
   /** The 50 newest unmoderated messages of the event, oldest first. */

@@ -57,7 +57,7 @@ async function decodeBody(answer: Response): Promise<unknown> {
   }
 }
 
-interface EnvelopeCall {
+export interface EnvelopeCall {
   name: string;
   body: Record<string, string>;
   /** The member holding the granted record: `access` or `data`. */
@@ -90,4 +90,24 @@ export async function callForViewer(
   if (message === null) throw new LiveCatalogException(call.refusal);
   if (typeof message !== 'string') throw new TypeError('message : texte attendu');
   throw new LiveCatalogException(message);
+}
+
+export function playbackCall(eventId: string): EnvelopeCall {
+  return {
+    name: 'get-playback-access',
+    body: { event_id: eventId },
+    inner: 'access',
+    withoutInner: (envelope) => envelope,
+    refusal: 'Accès refusé.',
+  };
+}
+
+export function purchaseCall(eventId: string, passType: string): EnvelopeCall {
+  return {
+    name: 'create-payment-intent',
+    body: { event_id: eventId, pass_type: passType },
+    inner: 'data',
+    withoutInner: () => ({}),
+    refusal: 'Paiement refusé.',
+  };
 }

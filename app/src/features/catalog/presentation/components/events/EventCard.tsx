@@ -1,0 +1,92 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useState } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+import { Text, TouchableRipple } from 'react-native-paper';
+
+import { palette } from '@/core/theme/appTheme';
+import type { LiveEvent } from '@/features/catalog/data/liveCatalog';
+
+import type { ListedStatus } from './eventPresentation';
+import { metaLine, priceLine, statusPresentations, withOpacity } from './eventPresentation';
+
+export function EventCard({
+  event,
+  onPress,
+}: {
+  event: LiveEvent & { status: ListedStatus };
+  onPress: () => void;
+}) {
+  const presentation = statusPresentations[event.status];
+  return (
+    <View style={[styles.card, { borderColor: presentation.border }]}>
+      <TouchableRipple testID={`event-card-${event.id}`} onPress={onPress} style={styles.ripple}>
+        <View style={styles.row}>
+          <Thumbnail coverUrl={event.coverUrl} />
+          <View style={styles.texts}>
+            <View style={styles.titleLine}>
+              <Text testID="event-title" numberOfLines={1} ellipsizeMode="tail" style={styles.title}>
+                {event.title}
+              </Text>
+              <View style={[styles.badge, { backgroundColor: withOpacity(presentation.colour, 0.15) }]}>
+                <Text style={[styles.badgeText, { color: presentation.colour }]}>{presentation.badge}</Text>
+              </View>
+            </View>
+            <Text testID="event-meta" style={styles.meta}>
+              {metaLine(event)}
+            </Text>
+            <Text testID="event-price" style={styles.price}>
+              {priceLine(event)}
+            </Text>
+          </View>
+        </View>
+      </TouchableRipple>
+    </View>
+  );
+}
+
+function Thumbnail({ coverUrl }: { coverUrl: string | null }) {
+  // A picture that cannot be loaded leaves the grey ground empty.
+  const [failed, setFailed] = useState(false);
+  return (
+    <View style={styles.thumbnail}>
+      {coverUrl === null ? (
+        <MaterialIcons name="live-tv" size={32} color={palette.mutedText} />
+      ) : failed ? null : (
+        <Image
+          testID="event-cover"
+          source={{ uri: coverUrl }}
+          resizeMode="cover"
+          style={StyleSheet.absoluteFill}
+          onError={() => setFailed(true)}
+        />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: palette.white,
+    borderRadius: 14,
+    borderWidth: 1,
+    overflow: 'hidden',
+  },
+  ripple: { padding: 12 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  thumbnail: {
+    width: 72,
+    height: 72,
+    borderRadius: 10,
+    overflow: 'hidden',
+    backgroundColor: palette.softGrey,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  texts: { flex: 1, gap: 4 },
+  titleLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  title: { flexShrink: 1, fontWeight: 'bold', color: palette.ink, fontSize: 16 },
+  badge: { borderRadius: 999, paddingHorizontal: 8, paddingVertical: 2 },
+  badgeText: { fontWeight: 'bold', fontSize: 11 },
+  meta: { color: palette.mutedText, fontSize: 13 },
+  price: { fontWeight: 'bold', color: palette.brandAmberDark, fontSize: 14 },
+});

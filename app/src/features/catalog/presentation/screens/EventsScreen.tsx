@@ -1,0 +1,78 @@
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { router } from 'expo-router';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native-paper';
+
+import { useProvider } from '@/core/registry/providerRegistry';
+import { roomLocation } from '@/core/routing/appRouter';
+import { palette } from '@/core/theme/appTheme';
+import { AppBar, AppOutlinedButton } from '@/core/theme/components';
+import {
+  liveCatalogRepositoryProvider,
+  liveEventsProvider,
+  liveEventsQueryKey,
+} from '@/features/catalog/data/liveCatalog';
+import { EventCard } from '@/features/catalog/presentation/components/events/EventCard';
+import { displayOrder } from '@/features/catalog/presentation/components/events/eventPresentation';
+
+/** The catalogue tab: live events first, then scheduled, then replays. */
+export function EventsScreen() {
+  const repository = useProvider(liveCatalogRepositoryProvider);
+  const queryClient = useQueryClient();
+  const events = useQuery(liveEventsProvider(repository));
+
+  // Reruns the fetch at once; the shown list or error view stays until the new result arrives.
+  const refresh = () => void queryClient.invalidateQueries({ queryKey: liveEventsQueryKey });
+
+  // A rerun after a first failure puts the query back to pending: that is still the error view.
+  const failed = events.status === 'error' || (events.status === 'pending' && events.errorUpdateCount > 0);
+
+  return (
+    <View testID="events-screen" style={styles.page}>
+      <AppBar title="ZumaroLive" titleBold />
+      {failed ? (
+        <View testID="events-error" style={styles.centre}>
+          <Text style={styles.errorText}>Événements indisponibles</Text>
+          <AppOutlinedButton testID="events-retry" onPress={refresh} style={styles.retry}>
+            Réessayer
+          </AppOutlinedButton>
+        </View>
+      ) : events.status === 'pending' ? (
+        <View style={styles.centre}>
+          <ActivityIndicator testID="events-loading" />
+        </View>
+      ) : events.data.length === 0 ? (
+        <View testID="events-empty" style={styles.centre}>
+          <Text>Aucun événement pour le moment.</Text>
+        </View>
+      ) : (
+        <FlatList
+          testID="events-list"
+          data={displayOrder(events.data)}
+          keyExtractor={(event) => event.id}
+          renderItem={({ item }) => (
+            <EventCard event={item} onPress={() => router.replace(roomLocation(item.id))} />
+          )}
+          ItemSeparatorComponent={Gap}
+          contentContainerStyle={styles.list}
+          // The pull closes as soon as the refresh is asked for; the cards change when the new list arrives.
+          refreshing={false}
+          onRefresh={refresh}
+        />
+      )}
+    </View>
+  );
+}
+
+function Gap() {
+  return <View style={styles.gap} />;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.pageBackground },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  errorText: { color: palette.alertRed },
+  retry: { marginTop: 16 },
+  list: { padding: 16 },
+  gap: { height: 12 },
+});
