@@ -20,7 +20,6 @@ export class ChatScrollController {
   private pendingFrame: number | undefined;
   private animation: Animated.CompositeAnimation | undefined;
   private following = false;
-  private released = false;
 
   readonly attach = (list: FlatList<ChatMessageRow> | null) => {
     this.list = list;
@@ -48,7 +47,7 @@ export class ChatScrollController {
 
   /** Brings the list to its end after the next frame; several requests in one frame make one move. */
   scrollToEndAfterNextFrame(): void {
-    if (this.released || this.pendingFrame !== undefined) return;
+    if (this.pendingFrame !== undefined) return;
     this.following = true;
     this.pendingFrame = requestAnimationFrame(() => {
       this.pendingFrame = undefined;
@@ -56,12 +55,12 @@ export class ChatScrollController {
     });
   }
 
+  /** Stops any pending or running move; the list stays attached through its ref. */
   release(): void {
-    this.released = true;
     if (this.pendingFrame !== undefined) cancelAnimationFrame(this.pendingFrame);
     this.pendingFrame = undefined;
     this.animation?.stop();
-    this.list = null;
+    this.following = false;
   }
 
   private get maxOffset(): number {

@@ -104,7 +104,7 @@ export function liveRoomReducer(state: LiveRoomScreenState, action: LiveRoomActi
 }
 
 /** The `mode` entry of the last access record, when it is text. */
-export function roomMode(state: LiveRoomScreenState): string | undefined {
+export function liveRoomMode(state: LiveRoomScreenState): string | undefined {
   const mode = state.playbackAccess?.['mode'];
   return typeof mode === 'string' ? mode : undefined;
 }

@@ -1,19 +1,15 @@
-import type { RealtimeChannel } from '@supabase/supabase-js';
+import type { RealtimeChannel, RealtimePostgresInsertPayload } from '@supabase/supabase-js';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 
 import { errorText } from '@/core/errors/errorText';
 import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
 import { useProviderReader } from '@/core/registry/providerRegistry';
-import {
-  type ChatMessageRow,
-  type LiveCatalogRepository,
-  liveCatalogRepositoryProvider,
-} from '@/features/catalog/data/liveCatalog';
+import { type ChatMessageRow, liveCatalogRepositoryProvider } from '@/features/catalog/data/liveCatalog';
 
 import { ChatScrollController } from './chatScroll';
 import { initialLiveRoomScreenState, liveRoomReducer, type LiveRoomScreenState } from './liveRoomState';
 import type { RoomPlayer } from './roomPlayer';
-import { paymentSuccessLine, type PassType, textOf } from './roomTexts';
+import { type PassType, paymentSuccessLine, textOf } from './roomTexts';
 import { createRoomPlayer } from './VideoSurface';
 
 export const viewerRefreshPeriodMs = 20_000;
@@ -99,7 +95,7 @@ export function useLiveRoom(eventId: string): LiveRoom {
               table: 'live_chat_messages',
               filter: `event_id=eq.${eventId}`,
             },
-            (payload) => {
+            (payload: RealtimePostgresInsertPayload<ChatMessageRow>) => {
               if (!session.shown) return;
               dispatch({ type: 'messageArrived', row: payload.new ?? {} });
               _scrollChatBottom();
@@ -220,7 +216,8 @@ export function useLiveRoom(eventId: string): LiveRoom {
       session.player = undefined;
       chatScroll.release();
     };
-  }, [_load, chatScroll]);
+    // Once per opening: the screen keys this hook's owner by the event id.
+  }, []);
 
   const dismissSnack = useCallback(() => setSnackMessage(undefined), []);
 

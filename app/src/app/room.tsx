@@ -1,0 +1,8 @@
+import { useLocalSearchParams } from 'expo-router';
+
+import { LiveRoomScreen } from '@/features/catalog/presentation/screens/LiveRoomScreen';
+
+export default function RoomRoute() {
+  const { id } = useLocalSearchParams<{ id?: string | string[] }>();
+  return <LiveRoomScreen eventId={(Array.isArray(id) ? id[0] : id) ?? ''} />;
+}

@@ -1,0 +1,145 @@
+import { memo, useCallback } from 'react';
+import {
+  FlatList,
+  type ListRenderItem,
+  type NativeSyntheticEvent,
+  Platform,
+  StyleSheet,
+  type TextInputKeyPressEventData,
+  View,
+} from 'react-native';
+import { IconButton, Text, TextInput } from 'react-native-paper';
+
+import { palette } from '@/core/theme/appTheme';
+import type { ChatMessageRow } from '@/features/catalog/data/liveCatalog';
+
+import type { ChatScrollController } from './chatScroll';
+import { chatAuthorLine, chatMessageText, isOwnMessage } from './roomTexts';
+
+const inputLineHeight = 20;
+const maxInputLines = 3;
+
+const ChatMessageItem = memo(function ChatMessageItem({ row, own }: { row: ChatMessageRow; own: boolean }) {
+  return (
+    <View style={styles.item}>
+      <Text
+        testID={own ? 'room-chat-author-own' : 'room-chat-author'}
+        style={[styles.author, { color: own ? palette.brandAmberDark : palette.mutedText }]}
+      >
+        {chatAuthorLine(row)}
+      </Text>
+      <Text style={styles.message}>{chatMessageText(row)}</Text>
+    </View>
+  );
+});
+
+interface ChatListProps {
+  messages: ChatMessageRow[];
+  myUserId: string | undefined;
+  chatScroll: ChatScrollController;
+}
+
+// Kept apart from the input so that typing does not rebuild the list.
+const ChatList = memo(function ChatList({ messages, myUserId, chatScroll }: ChatListProps) {
+  const renderItem = useCallback<ListRenderItem<ChatMessageRow>>(
+    ({ item }) => <ChatMessageItem row={item} own={isOwnMessage(item, myUserId)} />,
+    [myUserId],
+  );
+  return (
+    <FlatList
+      testID="room-chat-list"
+      ref={chatScroll.attach}
+      data={messages}
+      renderItem={renderItem}
+      keyExtractor={(_row, index) => String(index)}
+      style={styles.list}
+      contentContainerStyle={styles.listContent}
+      onScroll={chatScroll.handleScroll}
+      onScrollBeginDrag={chatScroll.handleScrollBeginDrag}
+      onLayout={chatScroll.handleLayout}
+      onContentSizeChange={chatScroll.handleContentSizeChange}
+      scrollEventThrottle={16}
+      removeClippedSubviews={Platform.OS === 'android'}
+    />
+  );
+});
+
+export interface ChatPanelProps {
+  messages: ChatMessageRow[];
+  myUserId: string | undefined;
+  chatScroll: ChatScrollController;
+  chatInput: string;
+  onChangeInput: (text: string) => void;
+  sending: boolean;
+  onSend: () => void;
+}
+
+/** The chat: messages oldest first, then the input row with its send button. */
+export function ChatPanel({
+  messages,
+  myUserId,
+  chatScroll,
+  chatInput,
+  onChangeInput,
+  sending,
+  onSend,
+}: ChatPanelProps) {
+  // On the web a multi-line input submits only by blurring; Enter (without Shift) sends instead.
+  const handleKeyPress = (
+    event: NativeSyntheticEvent<TextInputKeyPressEventData & { shiftKey?: boolean }>,
+  ) => {
+    if (Platform.OS !== 'web' || event.nativeEvent.key !== 'Enter' || event.nativeEvent.shiftKey) return;
+    event.preventDefault();
+    onSend();
+  };
+
+  return (
+    <View testID="room-chat-panel" style={styles.panel}>
+      <ChatList messages={messages} myUserId={myUserId} chatScroll={chatScroll} />
+      <View style={styles.inputRow}>
+        <TextInput
+          testID="room-chat-input"
+          mode="outlined"
+          dense
+          multiline
+          placeholder="Envoyez un message…"
+          value={chatInput}
+          onChangeText={onChangeInput}
+          returnKeyType="send"
+          submitBehavior="submit"
+          onSubmitEditing={onSend}
+          onKeyPress={handleKeyPress}
+          style={styles.input}
+        />
+        <IconButton
+          testID="room-chat-send"
+          icon="send"
+          mode="contained"
+          containerColor={palette.brandAmber}
+          iconColor={palette.black}
+          disabled={sending}
+          onPress={onSend}
+        />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: { flex: 1, backgroundColor: palette.white },
+  list: { flex: 1 },
+  listContent: { paddingHorizontal: 16, paddingVertical: 8 },
+  item: { paddingVertical: 6 },
+  author: { fontWeight: 'bold', fontSize: 12 },
+  message: { color: palette.ink },
+  inputRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: palette.softGrey,
+  },
+  input: { flex: 1, maxHeight: inputLineHeight * maxInputLines + 24, backgroundColor: palette.white },
+});

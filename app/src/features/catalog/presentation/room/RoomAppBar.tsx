@@ -1,0 +1,53 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { StyleSheet, View } from 'react-native';
+import { Appbar, Text } from 'react-native-paper';
+
+import { palette } from '@/core/theme/appTheme';
+
+import { modeBadgeText } from './roomTexts';
+
+/** The colour at 15 % opacity, as '#RRGGBBAA'. */
+function tint(color: string): string {
+  return `${color}26`;
+}
+
+export interface RoomAppBarProps {
+  title: string;
+  mode: string | undefined;
+  viewerCount: number;
+}
+
+export function RoomAppBar({ title, mode, viewerCount }: RoomAppBarProps) {
+  const modeColor = mode === 'live' ? palette.alertRed : palette.okGreen;
+  return (
+    <Appbar.Header style={styles.bar} elevated={false}>
+      <Appbar.Content title={title} titleStyle={styles.title} testID="room-title" />
+      {mode !== undefined && (
+        <View testID="room-mode-badge" style={[styles.pill, { backgroundColor: tint(modeColor) }]}>
+          <Text style={[styles.badgeText, { color: modeColor }]}>{modeBadgeText(mode)}</Text>
+        </View>
+      )}
+      <View testID="room-viewer-badge" style={[styles.pill, { backgroundColor: tint(palette.alertRed) }]}>
+        <MaterialCommunityIcons name="eye" size={16} color={palette.alertRed} />
+        <Text testID="room-viewer-count" style={[styles.badgeText, { color: palette.alertRed }]}>
+          {String(viewerCount)}
+        </Text>
+      </View>
+    </Appbar.Header>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { backgroundColor: palette.white },
+  title: { color: palette.ink, fontWeight: 'bold' },
+  pill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    borderRadius: 999,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    marginRight: 8,
+  },
+  badgeText: { fontWeight: 'bold', fontSize: 12 },
+});

@@ -1,0 +1,91 @@
+import { LiveEvent } from '@/features/catalog/data/liveCatalog';
+
+import { accessButtonLabel, chatAuthorLine, isOwnMessage, paymentSuccessLine } from '../roomTexts';
+
+describe('chatAuthorLine', () => {
+  it.each([
+    [
+      'UTC hour without a leading zero',
+      { user_id: '3f2a1b9c', created_at: '2024-05-01T09:05:00+00:00' },
+      'Membre #3f2a1b • 9:05',
+    ],
+    [
+      'late evening',
+      { user_id: '3f2a1b9c', created_at: '2024-05-01T23:59:59.999Z' },
+      'Membre #3f2a1b • 23:59',
+    ],
+    [
+      'an offset is brought back to UTC',
+      { user_id: 'abcdef12', created_at: '2024-05-01T10:30:00+02:00' },
+      'Membre #abcdef • 8:30',
+    ],
+    [
+      'a negative offset crossing midnight',
+      { user_id: 'abcdef12', created_at: '2024-05-01T22:10:00-03:00' },
+      'Membre #abcdef • 1:10',
+    ],
+    [
+      'the database text form',
+      { user_id: 'abcdef12', created_at: '2024-05-01 09:05:00.123456+00' },
+      'Membre #abcdef • 9:05',
+    ],
+    [
+      'no zone: shown as written',
+      { user_id: 'abcdef12', created_at: '2024-05-01T07:04:00' },
+      'Membre #abcdef • 7:04',
+    ],
+    ['minutes padded', { user_id: 'abcdef12', created_at: '2024-05-01T12:00:00Z' }, 'Membre #abcdef • 12:00'],
+    ['no created_at', { user_id: 'abcdef12' }, 'Membre #abcdef'],
+    ['created_at that does not parse', { user_id: 'abcdef12', created_at: 'hier soir' }, 'Membre #abcdef'],
+    ['null created_at', { user_id: 'abcdef12', created_at: null }, 'Membre #abcdef'],
+    ['no user_id', { created_at: '2024-05-01T09:05:00Z' }, 'Membre #?????? • 9:05'],
+    ['a short user_id is shown whole', { user_id: 'ab1' }, 'Membre #ab1'],
+    ['a numeric user_id by its text form', { user_id: 12345678 }, 'Membre #123456'],
+  ])('%s', (_case, row, expected) => {
+    expect(chatAuthorLine(row)).toBe(expected);
+  });
+});
+
+describe('isOwnMessage', () => {
+  it.each([
+    [{ user_id: 'me-123456' }, 'me-123456', true],
+    [{ user_id: 'other-1234' }, 'me-123456', false],
+    [{}, 'me-123456', false],
+    [{}, undefined, true],
+    [{ user_id: 'me-123456' }, undefined, false],
+  ])('%j with my id %s → %s', (row, myUserId, expected) => {
+    expect(isOwnMessage(row, myUserId)).toBe(expected);
+  });
+});
+
+describe('accessButtonLabel', () => {
+  const event = (status: string, replayEnabled: boolean) =>
+    LiveEvent.fromMap({ id: 'e1', title: 'Concert', status, replay_enabled: replayEnabled });
+  it.each([
+    ['live', true, 'Rejoindre le direct'],
+    ['live', false, 'Rejoindre le direct'],
+    ['ended', true, 'Voir le replay'],
+    ['scheduled', true, 'Voir le replay'],
+    ['scheduled', false, 'Accéder'],
+    ['ended', false, 'Accéder'],
+  ])('status %s, replay %s → %s', (status, replayEnabled, label) => {
+    expect(accessButtonLabel(event(status, replayEnabled))).toBe(label);
+  });
+});
+
+describe('paymentSuccessLine', () => {
+  it.each([
+    ['premium', 15000, '✅ Pass Premium payé (15 000 FCFA) — bienvenue !'],
+    ['essentiel', 5000, '✅ Pass Essentiel payé (5 000 FCFA) — bienvenue !'],
+    ['vip', 2500, '✅ Pass Essentiel payé (2 500 FCFA) — bienvenue !'],
+    ['premium', 1999.9, '✅ Pass Premium payé (1 999 FCFA) — bienvenue !'],
+    ['premium', undefined, '✅ Pass Premium payé (0 FCFA) — bienvenue !'],
+    ['essentiel', null, '✅ Pass Essentiel payé (0 FCFA) — bienvenue !'],
+  ])('%s with amount %p', (passType, amount, expected) => {
+    expect(paymentSuccessLine(passType, amount)).toBe(expected);
+  });
+
+  it.each([['5000'], [true], [{ value: 5000 }]])('refuses the amount %p', (amount) => {
+    expect(() => paymentSuccessLine('premium', amount)).toThrow(TypeError);
+  });
+});
