@@ -32,6 +32,12 @@ export interface BackendConfig {
   serviceRoleKey: string;
   /** Access-token lifetime in seconds. */
   jwtExpirySeconds: number;
+  /** A rotated refresh token presented again within this many seconds gets the same successor. */
+  refreshTokenReuseIntervalSeconds: number;
+  /** Failed password sign-ins allowed per e-mail, and per client address, within the window (then 429). */
+  signInMaxFailuresPerEmail: number;
+  signInMaxFailuresPerAddress: number;
+  signInWindowSeconds: number;
   /** Password of the seeded demo viewers. */
   demoPassword: string;
   /** Base address of the streams behind playback URLs; null serves the demo media of this backend. */
@@ -42,6 +48,8 @@ export interface BackendConfig {
   playbackSigningSecret: string;
   /** Folders of further Edge Functions to serve beside supabase/functions (test-only functions). */
   extraFunctionDirs: string[];
+  /** A realtime socket that sends nothing (not even a heartbeat) for this long is closed. */
+  realtimeHeartbeatTimeoutMs: number;
 }
 
 export function loadConfig(
@@ -62,11 +70,16 @@ export function loadConfig(
     anonKey: env.ANON_KEY ?? LOCAL_ANON_KEY,
     serviceRoleKey: env.SERVICE_ROLE_KEY ?? LOCAL_SERVICE_ROLE_KEY,
     jwtExpirySeconds: int(env.JWT_EXPIRY, 3600),
+    refreshTokenReuseIntervalSeconds: int(env.REFRESH_TOKEN_REUSE_INTERVAL, 10),
+    signInMaxFailuresPerEmail: int(env.SIGN_IN_MAX_FAILURES_PER_EMAIL, 10),
+    signInMaxFailuresPerAddress: int(env.SIGN_IN_MAX_FAILURES_PER_ADDRESS, 50),
+    signInWindowSeconds: int(env.SIGN_IN_WINDOW, 300),
     demoPassword: env.DEMO_PASSWORD ?? 'zumaro-demo',
     mediaBaseUrl: env.MEDIA_BASE_URL ?? null,
     playbackTokenTtlSeconds: int(env.PLAYBACK_TOKEN_TTL, 4 * 3600),
     playbackSigningSecret: env.PLAYBACK_SIGNING_SECRET ?? LOCAL_PLAYBACK_SIGNING_SECRET,
     extraFunctionDirs: [],
+    realtimeHeartbeatTimeoutMs: int(env.REALTIME_HEARTBEAT_TIMEOUT_MS, 60_000),
     ...overrides,
   };
   return config;

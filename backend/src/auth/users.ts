@@ -49,7 +49,8 @@ export async function findUserById(db: Queryable, id: string): Promise<UserRow |
 
 export interface NewUser {
   email: string;
-  password: string;
+  /** None: an account that cannot sign in with a password. */
+  password: string | null;
   userMetadata?: Record<string, unknown>;
   appMetadata?: Record<string, unknown>;
   emailConfirmed?: boolean;
@@ -66,7 +67,7 @@ export async function createUser(db: Queryable, user: NewUser): Promise<UserRow>
      returning *`,
     [
       email,
-      await hashPassword(user.password),
+      user.password === null ? null : await hashPassword(user.password),
       user.emailConfirmed ?? true,
       JSON.stringify(appMetadata),
       JSON.stringify(user.userMetadata ?? {}),
