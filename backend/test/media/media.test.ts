@@ -1,0 +1,337 @@
+import { readFileSync } from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+
+import { afterAll, afterEach, beforeAll, describe, expect, jest, test } from '@jest/globals';
+
+import { type PlaybackMode, signPlaybackToken } from '../../../supabase/functions/_shared/playback-token.ts';
+import { mediaDir } from '../../src/media/index.ts';
+import { startTestBackend, type TestBackend } from '../support/backend.ts';
+
+const EVENT_ID = '6a1c3e4f-2b5d-4c7e-9f10-1a2b3c4d5e6f';
+const OTHER_EVENT_ID = '0f9e8d7c-6b5a-4c3d-8e2f-1a0b9c8d7e6f';
+const CLIP_SEGMENTS = 6;
+const clipSegment = (index: number) => readFileSync(path.join(mediaDir, 'clip', `segment-${index}.ts`));
+
+let backend: TestBackend;
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(() => backend.stop());
+
+const nowSeconds = () => Math.floor(Date.now() / 1000);
+
+function token(
+  claims: Partial<{ eventId: string; mode: PlaybackMode; expiresAt: number }> & { mode: PlaybackMode },
+  secret = backend.config.playbackSigningSecret,
+): Promise<string> {
+  return signPlaybackToken(
+    { eventId: EVENT_ID, userId: 'viewer-1', expiresAt: nowSeconds() + 3600, ...claims },
+    secret,
+  );
+}
+
+const streamUrl = (mode: PlaybackMode, file: string, tokenValue: string | null, eventId = EVENT_ID) =>
+  `${backend.url}/media/${mode}/${eventId}/${file}${tokenValue === null ? '' : `?token=${tokenValue}`}`;
+
+interface Playlist {
+  tags: Map<string, string>;
+  segments: { uri: string; duration: number; discontinuity: boolean }[];
+  ended: boolean;
+}
+
+function parsePlaylist(text: string): Playlist {
+  const tags = new Map<string, string>();
+  const segments: Playlist['segments'] = [];
+  let duration = Number.NaN;
+  let discontinuity = false;
+  let ended = false;
+  for (const line of text.split('\n').filter(Boolean)) {
+    if (line.startsWith('#EXTINF:')) duration = Number.parseFloat(line.slice('#EXTINF:'.length));
+    else if (line === '#EXT-X-DISCONTINUITY') discontinuity = true;
+    else if (line === '#EXT-X-ENDLIST') ended = true;
+    else if (line.startsWith('#')) {
+      const [name, value = ''] = line.split(/:(.*)/s);
+      tags.set(name as string, value);
+    } else {
+      segments.push({ uri: line, duration, discontinuity });
+      discontinuity = false;
+    }
+  }
+  return { tags, segments, ended };
+}
+
+async function fetchPlaylist(url: string): Promise<{ response: Response; playlist: Playlist }> {
+  const response = await fetch(url);
+  expect(response.status).toBe(200);
+  expect(response.headers.get('content-type')).toBe('application/vnd.apple.mpegurl');
+  const text = await response.text();
+  expect(text.startsWith('#EXTM3U\n')).toBe(true);
+  return { response, playlist: parsePlaylist(text) };
+}
+
+/** Follows a segment URI as a player does (relative to the playlist) and returns its bytes. */
+async function fetchSegment(playlistUrl: string, uri: string): Promise<Buffer> {
+  const response = await fetch(new URL(uri, playlistUrl));
+  expect(response.status).toBe(200);
+  expect(response.headers.get('content-type')).toBe('video/mp2t');
+  return Buffer.from(await response.arrayBuffer());
+}
+
+const sequenceOf = (uri: string) => Number(/^segment-(\d+)\.ts\?/.exec(uri)?.[1]);
+
+describe('playback tokens', () => {
+  const modes: PlaybackMode[] = ['live', 'replay'];
+  const files = ['index.m3u8', 'segment-0.ts'];
+
+  test.each(modes)('a valid %s token plays: the playlist and every segment it lists', async (mode) => {
+    const valid = await token({ mode });
+    const playlistUrl = streamUrl(mode, 'index.m3u8', valid);
+    const { playlist } = await fetchPlaylist(playlistUrl);
+    expect(playlist.segments.length).toBeGreaterThan(0);
+    for (const { uri } of playlist.segments) {
+      expect(uri).toContain(`?token=${valid}`);
+      const bytes = await fetchSegment(playlistUrl, uri);
+      expect({ uri, same: bytes.equals(clipSegment(sequenceOf(uri) % CLIP_SEGMENTS)) }).toEqual({
+        uri,
+        same: true,
+      });
+    }
+  });
+
+  const refusals: [string, (mode: PlaybackMode) => Promise<{ token: string | null; eventId?: string }>][] = [
+    ['missing', async () => ({ token: null })],
+    ['empty', async () => ({ token: '' })],
+    ['not a token', async () => ({ token: 'abc' })],
+    ['expired', async (mode) => ({ token: await token({ mode, expiresAt: nowSeconds() - 1 }) })],
+    ['expiring this second', async (mode) => ({ token: await token({ mode, expiresAt: nowSeconds() }) })],
+    ['signed with another key', async (mode) => ({ token: await token({ mode }, 'another-signing-key') })],
+    [
+      'with altered claims',
+      async (mode) => {
+        const [, signature] = (await token({ mode, expiresAt: nowSeconds() - 60 })).split('.');
+        const [payload] = (await token({ mode, expiresAt: nowSeconds() + 3600 })).split('.');
+        return { token: `${payload}.${signature}` };
+      },
+    ],
+    [
+      'with an altered signature',
+      async (mode) => {
+        const valid = await token({ mode });
+        const cut = valid.indexOf('.') + 1;
+        return { token: `${valid.slice(0, cut)}${valid[cut] === 'A' ? 'B' : 'A'}${valid.slice(cut + 1)}` };
+      },
+    ],
+    ['for another event', async (mode) => ({ token: await token({ mode, eventId: OTHER_EVENT_ID }) })],
+    [
+      'for the other mode',
+      async (mode) => ({ token: await token({ mode: mode === 'live' ? 'replay' : 'live' }) }),
+    ],
+    [
+      "of another event's address",
+      async (mode) => ({ token: await token({ mode }), eventId: OTHER_EVENT_ID }),
+    ],
+  ];
+
+  describe.each(modes)('%s', (mode) => {
+    test.each(refusals)('a token %s gets 403 on the playlist and on segments', async (_name, make) => {
+      const { token: tokenValue, eventId } = await make(mode);
+      for (const file of files) {
+        const response = await fetch(streamUrl(mode, file, tokenValue, eventId));
+        expect({ file, status: response.status }).toEqual({ file, status: 403 });
+        expect(await response.text()).not.toContain('#EXTM3U');
+      }
+    });
+  });
+
+  test('a valid token does not open other paths', async () => {
+    const valid = await token({ mode: 'replay' });
+    for (const file of [`segment-${CLIP_SEGMENTS}.ts`, 'segment-01.ts', 'clip.m3u8', 'other.m3u8']) {
+      const response = await fetch(streamUrl('replay', file, valid));
+      expect({ file, status: response.status }).toEqual({ file, status: 404 });
+    }
+  });
+});
+
+describe('live stream', () => {
+  // A loop boundary of the 12-second clip, in the future so that no real time can collide with it.
+  const loopStart = 2_000_000_004_000;
+  const WINDOW = 5;
+
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  async function liveAt(nowMs: number) {
+    // Only the clock is faked: sockets and the database keep their real timers.
+    jest.useFakeTimers({
+      now: nowMs,
+      doNotFake: [
+        'hrtime',
+        'nextTick',
+        'performance',
+        'queueMicrotask',
+        'requestAnimationFrame',
+        'cancelAnimationFrame',
+        'requestIdleCallback',
+        'cancelIdleCallback',
+        'setImmediate',
+        'clearImmediate',
+        'setInterval',
+        'clearInterval',
+        'setTimeout',
+        'clearTimeout',
+      ],
+    });
+    const playlistUrl = streamUrl('live', 'index.m3u8', await token({ mode: 'live' }));
+    const { response, playlist } = await fetchPlaylist(playlistUrl);
+    return { playlistUrl, response, playlist, first: Number(playlist.tags.get('#EXT-X-MEDIA-SEQUENCE')) };
+  }
+
+  test('is an open sliding window that must be reloaded', async () => {
+    const { response, playlist } = await liveAt(loopStart + 5_000);
+    expect(response.headers.get('cache-control')).toBe('no-cache');
+    expect(playlist.ended).toBe(false);
+    expect(playlist.tags.has('#EXT-X-PLAYLIST-TYPE')).toBe(false);
+    expect(playlist.tags.get('#EXT-X-TARGETDURATION')).toBe('2');
+    expect(playlist.segments.map((s) => s.duration)).toEqual(Array(WINDOW).fill(2));
+  });
+
+  test.each([
+    ['at a loop boundary', 0],
+    ['just before the next segment', 1_999],
+    ['one segment later', 2_000],
+    ['at the last segment of the loop', 10_000],
+    ['a minute later', 60_000],
+    ['an hour and a bit later', 3_601_234],
+  ])('follows the clock: %s', async (_name, offsetMs) => {
+    const nowMs = loopStart + offsetMs;
+    const { first, playlist } = await liveAt(nowMs);
+    // The newest listed segment is the last one completed before now.
+    expect(first).toBe(Math.floor(nowMs / 2000) - WINDOW);
+    expect(playlist.segments.map((s) => sequenceOf(s.uri))).toEqual(
+      Array.from({ length: WINDOW }, (_, i) => first + i),
+    );
+  });
+
+  test('joining later starts later: the window slides by the segments elapsed', async () => {
+    const early = await liveAt(loopStart);
+    const later = await liveAt(loopStart + 4_000);
+    expect(later.first).toBe(early.first + 2);
+    const sequences = (playlist: Playlist) => playlist.segments.map((s) => sequenceOf(s.uri));
+    expect(sequences(later.playlist).slice(0, WINDOW - 2)).toEqual(sequences(early.playlist).slice(2));
+  });
+
+  test.each([0, 2_000, 4_000, 6_000, 8_000, 10_000])(
+    'loops the clip with a discontinuity at each wrap (%i ms into the loop)',
+    async (offsetMs) => {
+      const { playlistUrl, playlist, first } = await liveAt(loopStart + offsetMs);
+      expect(Number(playlist.tags.get('#EXT-X-DISCONTINUITY-SEQUENCE'))).toBe(
+        Math.floor(first / CLIP_SEGMENTS),
+      );
+      for (const [index, segment] of playlist.segments.entries()) {
+        const sequence = sequenceOf(segment.uri);
+        expect({ sequence, discontinuity: segment.discontinuity }).toEqual({
+          sequence,
+          discontinuity: index > 0 && sequence % CLIP_SEGMENTS === 0,
+        });
+        const bytes = await fetchSegment(playlistUrl, segment.uri);
+        expect({ sequence, same: bytes.equals(clipSegment(sequence % CLIP_SEGMENTS)) }).toEqual({
+          sequence,
+          same: true,
+        });
+      }
+    },
+  );
+
+  test('a segment keeps its discontinuity number from one reload to the next', async () => {
+    // A player matches reloads by these numbers; a wrong count would make it skip or replay a loop.
+    const numbers = (playlist: Playlist) => {
+      let current = Number(playlist.tags.get('#EXT-X-DISCONTINUITY-SEQUENCE'));
+      return new Map(
+        playlist.segments.map((segment) => {
+          if (segment.discontinuity) current++;
+          return [sequenceOf(segment.uri), current];
+        }),
+      );
+    };
+    for (let offsetMs = 0; offsetMs < 12_000; offsetMs += 2_000) {
+      const before = numbers((await liveAt(loopStart + offsetMs)).playlist);
+      const after = numbers((await liveAt(loopStart + offsetMs + 2_000)).playlist);
+      const shared = [...after.keys()].filter((sequence) => before.has(sequence));
+      expect(shared).toHaveLength(WINDOW - 1);
+      for (const sequence of shared) {
+        expect({ sequence, number: after.get(sequence) }).toEqual({ sequence, number: before.get(sequence) });
+      }
+    }
+  });
+});
+
+describe('replay', () => {
+  test('is the whole clip, once, as a complete playlist', async () => {
+    const valid = await token({ mode: 'replay' });
+    const playlistUrl = streamUrl('replay', 'index.m3u8', valid);
+    const { playlist } = await fetchPlaylist(playlistUrl);
+    expect(playlist.tags.get('#EXT-X-PLAYLIST-TYPE')).toBe('VOD');
+    expect(playlist.tags.get('#EXT-X-MEDIA-SEQUENCE')).toBe('0');
+    expect(playlist.ended).toBe(true);
+    expect(playlist.segments.map((s) => [sequenceOf(s.uri), s.duration, s.discontinuity])).toEqual(
+      Array.from({ length: CLIP_SEGMENTS }, (_, i) => [i, 2, false]),
+    );
+  });
+});
+
+describe('covers', () => {
+  const coverNames = [
+    'concert.jpg',
+    'football.jpg',
+    'conference.jpg',
+    'theatre.jpg',
+    'festival.jpg',
+    'lutte.jpg',
+  ];
+
+  test.each(coverNames)('%s is served publicly as a cacheable JPEG', async (name) => {
+    const response = await fetch(`${backend.url}/media/covers/${name}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('image/jpeg');
+    expect(response.headers.get('cache-control')).toMatch(/^public, max-age=\d+$/);
+    const bytes = Buffer.from(await response.arrayBuffer());
+    expect(bytes.equals(readFileSync(path.join(mediaDir, 'covers', name)))).toBe(true);
+    expect(bytes.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+  });
+
+  test('the covers are distinct pictures', () => {
+    const contents = new Set(
+      coverNames.map((name) => readFileSync(path.join(mediaDir, 'covers', name)).toString('hex')),
+    );
+    expect(contents.size).toBe(coverNames.length);
+  });
+
+  /** Sends the path byte for byte, as fetch would normalise dot segments first. */
+  const rawGet = (requestPath: string) =>
+    new Promise<number>((resolve, reject) => {
+      const { hostname, port } = new URL(backend.url);
+      http
+        .get({ hostname, port, path: requestPath }, (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        })
+        .on('error', reject);
+    });
+
+  test.each([
+    '/media/covers/missing.jpg',
+    '/media/covers/README.md',
+    '/media/covers/../README.md',
+    '/media/covers/..%2FREADME.md',
+    '/media/covers/..%2F..%2F..%2Fpackage.json',
+    '/media/covers/%2e%2e/clip/segment-0.ts',
+    '/media/covers/concert.jpg/',
+    '/media/covers/',
+    '/media/clip/segment-0.ts',
+    '/media/clip/clip.m3u8',
+  ])('nothing else is served: %s', async (requestPath) => {
+    expect(await rawGet(requestPath)).toBe(404);
+  });
+});
