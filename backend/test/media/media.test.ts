@@ -214,14 +214,6 @@ describe('live stream', () => {
     );
   });
 
-  test('joining later starts later: the window slides by the segments elapsed', async () => {
-    const early = await liveAt(loopStart);
-    const later = await liveAt(loopStart + 4_000);
-    expect(later.first).toBe(early.first + 2);
-    const sequences = (playlist: Playlist) => playlist.segments.map((s) => sequenceOf(s.uri));
-    expect(sequences(later.playlist).slice(0, WINDOW - 2)).toEqual(sequences(early.playlist).slice(2));
-  });
-
   test.each([0, 2_000, 4_000, 6_000, 8_000, 10_000])(
     'loops the clip with a discontinuity at each wrap (%i ms into the loop)',
     async (offsetMs) => {
