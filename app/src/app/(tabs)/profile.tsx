@@ -1,0 +1,1 @@
+export { ViewerProfileScreen as default } from '@/features/auth/presentation/screens/ViewerProfileScreen';

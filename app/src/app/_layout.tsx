@@ -1,0 +1,1 @@
+export { ZumaroLiveApp as default } from '@/core/app/ZumaroLiveApp';

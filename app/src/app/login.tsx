@@ -1,0 +1,1 @@
+export { ViewerLoginScreen as default } from '@/features/auth/presentation/screens/ViewerLoginScreen';

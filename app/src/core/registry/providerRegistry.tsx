@@ -1,0 +1,113 @@
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import type { ReactNode } from 'react';
+import { createContext, useContext, useState, useSyncExternalStore } from 'react';
+
+export type ProviderReader = <U>(provider: Provider<U>) => U;
+
+/** A named registry entry: its value is made at the first read and kept for the life of the registry root. */
+export interface Provider<T> {
+  readonly name: string;
+  readonly create: (read: ProviderReader) => T;
+}
+
+export function createProvider<T>(name: string, create: (read: ProviderReader) => T): Provider<T> {
+  return { name, create };
+}
+
+export type ProviderOverride = [Provider<unknown>, unknown];
+
+/** A typed override for `<ProviderRegistry overrides>`. */
+export function overrideProvider<T>(provider: Provider<T>, value: T): ProviderOverride {
+  return [provider, value];
+}
+
+class Registry {
+  private readonly values = new Map<Provider<unknown>, unknown>();
+
+  constructor(overrides: readonly ProviderOverride[]) {
+    for (const [provider, value] of overrides) this.values.set(provider, value);
+  }
+
+  readonly read: ProviderReader = <U,>(provider: Provider<U>): U => {
+    if (this.values.has(provider)) return this.values.get(provider) as U;
+    const value = provider.create(this.read);
+    this.values.set(provider, value);
+    return value;
+  };
+}
+
+const RegistryContext = createContext<Registry | null>(null);
+
+function useRegistry(): Registry {
+  const registry = useContext(RegistryContext);
+  if (registry === null) throw new Error('useProvider must be used inside <ProviderRegistry>');
+  return registry;
+}
+
+function defaultQueryClient(): QueryClient {
+  return new QueryClient();
+}
+
+/** The registry root of the app (or of a test), with the query client of server state. */
+export function ProviderRegistry({
+  overrides = [],
+  queryClient,
+  children,
+}: {
+  overrides?: readonly ProviderOverride[];
+  queryClient?: QueryClient;
+  children: ReactNode;
+}) {
+  const [registry] = useState(() => new Registry(overrides));
+  const [client] = useState(() => queryClient ?? defaultQueryClient());
+  return (
+    <RegistryContext.Provider value={registry}>
+      <QueryClientProvider client={client}>{children}</QueryClientProvider>
+    </RegistryContext.Provider>
+  );
+}
+
+export function useProvider<T>(provider: Provider<T>): T {
+  return useRegistry().read(provider);
+}
+
+/** `read(provider)` for event handlers, which run outside rendering. */
+export function useProviderReader(): ProviderReader {
+  return useRegistry().read;
+}
+
+/** Holder of one state value; listeners hear of every assignment of a value other than the current one. */
+export class StateNotifier<S> {
+  private current: S;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(initial: S) {
+    this.current = initial;
+  }
+
+  get state(): S {
+    return this.current;
+  }
+
+  set state(next: S) {
+    if (Object.is(next, this.current)) return;
+    this.current = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+}
+
+/** The state of a notifier, re-rendering the component on every announced change. */
+export function useNotifierState<S>(notifier: StateNotifier<S>): S {
+  return useSyncExternalStore(
+    notifier.subscribe,
+    () => notifier.state,
+    () => notifier.state,
+  );
+}

@@ -1,0 +1,42 @@
+import { Slot, usePathname, useRouter } from 'expo-router';
+import { StyleSheet, View } from 'react-native';
+import { BottomNavigation } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { palette } from '@/core/theme/appTheme';
+
+import { locationToIndex, tabs } from './appRouter';
+
+const navigationRoutes = tabs.map((tab) => ({
+  key: tab.path,
+  title: tab.label,
+  focusedIcon: tab.selectedIcon,
+  unfocusedIcon: tab.icon,
+  testID: `tab-${tab.path.slice(1)}`,
+}));
+
+/** The two-tab shell: only the current tab's page exists; the bottom bar replaces the location. */
+export function TabShell() {
+  const router = useRouter();
+  const index = locationToIndex(usePathname());
+  return (
+    <View style={styles.shell} testID="tab-shell">
+      <View style={styles.page}>
+        <Slot />
+      </View>
+      <BottomNavigation.Bar
+        navigationState={{ index, routes: navigationRoutes }}
+        onTabPress={({ route }) => router.replace(route.key)}
+        safeAreaInsets={useSafeAreaInsets()}
+        shifting={false}
+        style={styles.bar}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  shell: { flex: 1, backgroundColor: palette.pageBackground },
+  page: { flex: 1 },
+  bar: { backgroundColor: palette.white },
+});

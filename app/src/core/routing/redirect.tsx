@@ -1,0 +1,30 @@
+import { usePathname, useRouter } from 'expo-router';
+import type { ReactNode } from 'react';
+import { useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { palette } from '@/core/theme/appTheme';
+
+import { redirectFor } from './appRouter';
+import { useSignedIn } from './useSignedIn';
+
+function usePendingRedirect() {
+  return redirectFor(usePathname(), useSignedIn());
+}
+
+/** Applies the redirect rule on every location change and every authentication event. */
+export function useRedirectRule(): void {
+  const target = usePendingRedirect();
+  const router = useRouter();
+  useEffect(() => {
+    if (target !== null) router.replace(target);
+  }, [target, router]);
+}
+
+/** Keeps a page that the redirect is about to replace from being built at all. */
+export function RedirectGate({ children }: { children: ReactNode }) {
+  if (usePendingRedirect() !== null) return <View style={styles.blank} testID="redirect-pending" />;
+  return children;
+}
+
+const styles = StyleSheet.create({ blank: { flex: 1, backgroundColor: palette.pageBackground } });

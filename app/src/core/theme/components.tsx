@@ -1,0 +1,64 @@
+import type { ComponentProps, ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
+import { Appbar, Button, TextInput } from 'react-native-paper';
+
+import { componentStyles as looks } from './appTheme';
+
+/** The app's top bar: white, flat, centred title, never a back arrow (navigation only replaces). */
+export function AppBar({ title, titleBold = false }: { title: string; titleBold?: boolean }) {
+  return (
+    <Appbar.Header mode="center-aligned" style={styles.appBar}>
+      <Appbar.Content title={title} titleStyle={[styles.appBarTitle, titleBold && styles.bold]} />
+    </Appbar.Header>
+  );
+}
+
+type ButtonProps = Omit<ComponentProps<typeof Button>, 'mode' | 'children'> & { children: ReactNode };
+
+/** An outlined button of the app: brandAmber text and border, full width, 52 high. */
+export function AppOutlinedButton({ style, contentStyle, textColor, ...props }: ButtonProps) {
+  return (
+    <Button
+      mode="outlined"
+      textColor={textColor ?? looks.outlinedButton.textColor}
+      style={[styles.outlinedButton, style]}
+      contentStyle={[styles.outlinedButtonContent, contentStyle]}
+      {...props}
+    />
+  );
+}
+
+type TextFieldProps = Omit<ComponentProps<typeof TextInput>, 'mode'>;
+
+/** A text field of the app: softGrey fill, rounded, no line at rest, a brandAmber line while focused. */
+export function AppTextField({ style, outlineStyle, ...props }: TextFieldProps) {
+  return (
+    <TextInput
+      mode="outlined"
+      outlineColor={looks.textField.restOutlineColor}
+      activeOutlineColor={looks.textField.focusedOutlineColor}
+      placeholderTextColor={looks.textField.placeholderColor}
+      style={[styles.textField, style]}
+      outlineStyle={[styles.textFieldOutline, outlineStyle]}
+      {...props}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  appBar: { backgroundColor: looks.appBar.backgroundColor, elevation: looks.appBar.elevation },
+  appBarTitle: looks.appBarTitle,
+  bold: { fontWeight: 'bold' },
+  outlinedButton: {
+    alignSelf: 'stretch',
+    borderColor: looks.outlinedButton.borderColor,
+    borderWidth: looks.outlinedButton.borderWidth,
+    borderRadius: looks.outlinedButton.borderRadius,
+  },
+  outlinedButtonContent: { minHeight: looks.outlinedButton.minHeight },
+  textField: { backgroundColor: looks.textField.backgroundColor },
+  textFieldOutline: {
+    borderRadius: looks.textField.borderRadius,
+    borderWidth: looks.textField.borderWidth,
+  },
+});

@@ -1,0 +1,147 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useRouter } from 'expo-router';
+import { useEffect, useRef, useState } from 'react';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, HelperText, Text, TextInput } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { errorText } from '@/core/errors/errorText';
+import { useProviderReader } from '@/core/registry/providerRegistry';
+import { routes } from '@/core/routing/appRouter';
+import { palette } from '@/core/theme/appTheme';
+import { AppTextField } from '@/core/theme/components';
+import { viewerAuthRepositoryProvider, viewerProfileProvider } from '@/features/auth/data/viewerAuth';
+
+export function ViewerLoginScreen() {
+  const read = useProviderReader();
+  const router = useRouter();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [emailError, setEmailError] = useState<string | null>(null);
+  const [passwordError, setPasswordError] = useState<string | null>(null);
+  const [obscurePassword, setObscurePassword] = useState(true);
+  const [busy, setBusy] = useState(false);
+  const [signInError, setSignInError] = useState<string | null>(null);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const _validate = () => {
+    const emailMessage = email.trim() === '' ? 'Email requis' : null;
+    const passwordMessage = password === '' ? 'Mot de passe requis' : null;
+    setEmailError(emailMessage);
+    setPasswordError(passwordMessage);
+    return emailMessage === null && passwordMessage === null;
+  };
+
+  const _submit = async () => {
+    if (!_validate()) return;
+    setBusy(true);
+    setSignInError(null);
+    try {
+      await read(viewerAuthRepositoryProvider).signIn(email, password);
+      await read(viewerProfileProvider).reload();
+      if (shown.current) router.replace(routes.home);
+    } catch (error) {
+      if (shown.current) setSignInError(errorText(error));
+    } finally {
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  return (
+    <SafeAreaView style={styles.page} testID="login-screen">
+      <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+          <View style={styles.tile}>
+            <MaterialIcons name="live-tv" size={44} color={palette.black} />
+          </View>
+          <Text variant="headlineLarge" style={styles.title}>
+            ZumaroLive
+          </Text>
+          <Text variant="bodyMedium" style={styles.tagline}>
+            Les événements exclusifs du Faso, en direct.
+          </Text>
+          <AppTextField
+            testID="login-email"
+            label="Email"
+            value={email}
+            onChangeText={setEmail}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoComplete="email"
+            autoCorrect={false}
+            error={emailError !== null}
+            left={<TextInput.Icon icon="email-outline" />}
+          />
+          <HelperText type="error" visible={emailError !== null} testID="login-email-error">
+            {emailError ?? ''}
+          </HelperText>
+          <AppTextField
+            testID="login-password"
+            label="Mot de passe"
+            value={password}
+            onChangeText={setPassword}
+            secureTextEntry={obscurePassword}
+            autoCapitalize="none"
+            autoCorrect={false}
+            returnKeyType="go"
+            onSubmitEditing={() => void _submit()}
+            error={passwordError !== null}
+            left={<TextInput.Icon icon="lock-outline" />}
+            right={
+              <TextInput.Icon
+                testID="login-toggle-password"
+                icon={obscurePassword ? 'eye-off-outline' : 'eye-outline'}
+                onPress={() => setObscurePassword((hidden) => !hidden)}
+              />
+            }
+          />
+          <HelperText type="error" visible={passwordError !== null} testID="login-password-error">
+            {passwordError ?? ''}
+          </HelperText>
+          {signInError !== null && (
+            <Text style={styles.error} testID="login-error">
+              {signInError}
+            </Text>
+          )}
+          <Button
+            testID="login-submit"
+            mode="contained"
+            onPress={() => void _submit()}
+            disabled={busy}
+            loading={busy}
+            style={styles.submit}
+            contentStyle={styles.submitContent}
+          >
+            {busy ? '' : 'Se connecter'}
+          </Button>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.pageBackground },
+  column: { flexGrow: 1, justifyContent: 'center', alignItems: 'stretch', padding: 24 },
+  tile: {
+    alignSelf: 'center',
+    width: 88,
+    height: 88,
+    borderRadius: 24,
+    backgroundColor: palette.brandAmber,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 24,
+  },
+  title: { textAlign: 'center', fontWeight: 'bold', color: palette.ink },
+  tagline: { textAlign: 'center', color: palette.mutedText, marginTop: 8, marginBottom: 32 },
+  error: { textAlign: 'center', color: palette.alertRed, marginBottom: 12 },
+  submit: { borderRadius: 12, marginTop: 8 },
+  submitContent: { minHeight: 52 },
+});

@@ -1,0 +1,100 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useRouter } from 'expo-router';
+import { useEffect, useRef } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native-paper';
+
+import { errorText } from '@/core/errors/errorText';
+import { useProviderReader } from '@/core/registry/providerRegistry';
+import { routes } from '@/core/routing/appRouter';
+import { palette } from '@/core/theme/appTheme';
+import { AppBar, AppOutlinedButton } from '@/core/theme/components';
+import {
+  useProfileState,
+  viewerAuthRepositoryProvider,
+  viewerProfileProvider,
+} from '@/features/auth/data/viewerAuth';
+
+export function ViewerProfileScreen() {
+  const profileState = useProfileState();
+  const read = useProviderReader();
+  const router = useRouter();
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  // Not caught: a failed request to the service still leaves this device signed out, and the redirect
+  // brings the viewer to the login screen.
+  const _signOut = async () => {
+    await read(viewerAuthRepositoryProvider).signOut();
+    await read(viewerProfileProvider).reload();
+    if (shown.current) router.replace(routes.login);
+  };
+
+  return (
+    <View style={styles.page} testID="profile-screen">
+      <AppBar title="Mon profil" titleBold />
+      {profileState.status === 'loading' ? (
+        <View style={styles.centre}>
+          <ActivityIndicator testID="profile-loading" />
+        </View>
+      ) : profileState.status === 'error' ? (
+        <View style={styles.centre}>
+          <Text style={styles.centredText} testID="profile-error">
+            {`Profil indisponible : ${errorText(profileState.error)}`}
+          </Text>
+        </View>
+      ) : (
+        <ScrollView contentContainerStyle={styles.list}>
+          <View style={styles.card}>
+            <View style={styles.avatar}>
+              <MaterialIcons name="live-tv" size={36} color={palette.black} />
+            </View>
+            <Text variant="titleMedium" style={styles.email} testID="profile-email">
+              {profileState.profile === null ? 'Viewer' : profileState.profile.email}
+            </Text>
+          </View>
+          <AppOutlinedButton
+            testID="profile-sign-out"
+            icon="logout"
+            textColor={palette.alertRed}
+            style={styles.signOut}
+            onPress={() => void _signOut()}
+          >
+            Se déconnecter
+          </AppOutlinedButton>
+        </ScrollView>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.pageBackground },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centredText: { textAlign: 'center' },
+  list: { padding: 16, gap: 16 },
+  card: {
+    backgroundColor: palette.white,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: palette.softGrey,
+    padding: 24,
+    alignItems: 'center',
+    gap: 12,
+  },
+  avatar: {
+    width: 72,
+    height: 72,
+    borderRadius: 36,
+    backgroundColor: palette.brandAmber,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  email: { fontWeight: 'bold', textAlign: 'center' },
+  signOut: { borderColor: palette.alertRed },
+});
