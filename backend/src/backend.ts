@@ -7,6 +7,7 @@ import type { Database } from './db/database.ts';
 import { migrate, seed } from './db/migrate.ts';
 import { openPglite } from './db/pglite.ts';
 import { openPostgres } from './db/postgres.ts';
+import { startViewingSessionSweeper } from './jobs/viewingSessions.ts';
 import { createServer } from './server.ts';
 
 /** The demo viewers of seed.sql; the backend creates them because their password is a setting. */
@@ -56,6 +57,7 @@ export async function startBackend(overrides: Partial<BackendConfig> = {}): Prom
         resolve();
       });
     });
+    const sweeper = startViewingSessionSweeper(ctx);
     const { port } = backendServer.server.address() as AddressInfo;
     config.port = port;
     const host = loopbackFor(config.host);
@@ -67,6 +69,7 @@ export async function startBackend(overrides: Partial<BackendConfig> = {}): Prom
       ctx,
       stop: () =>
         (stopped ??= (async () => {
+          await sweeper.stop();
           await backendServer.close();
           await db.close();
         })()),
