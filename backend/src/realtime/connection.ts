@@ -1,0 +1,328 @@
+import { decodeJwt } from 'jose';
+import type { RawData, WebSocket } from 'ws';
+
+import { JwtError, verifyJwt } from '../auth/jwt.ts';
+import type { BackendContext } from '../context.ts';
+import type { CallerClaims } from '../db/database.ts';
+import { type Binding, BindingError, bindingId, bindingParams, parseBinding } from './bindings.ts';
+import { PUBLICATION } from './capture.ts';
+import {
+  decodeBinary,
+  decodeText,
+  encodeBinaryBroadcast,
+  encodeText,
+  isRecord,
+  type PhoenixMessage,
+  reply,
+  type Vsn,
+} from './protocol.ts';
+
+const TOPIC_PREFIX = 'realtime:';
+/** Longest delay setTimeout accepts. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/** A channel this socket has joined. */
+export interface Channel {
+  topic: string;
+  joinRef: string | null;
+  /** The token the subscriber's access is checked with, and its claims. */
+  token: string;
+  claims: CallerClaims;
+  /** The postgres_changes entries that are being served. */
+  bindings: Binding[];
+  broadcastSelf: boolean;
+  broadcastAck: boolean;
+  expiry: NodeJS.Timeout | null;
+}
+
+/** What a connection needs of the realtime facility around it. */
+export interface RealtimeEnv {
+  ctx: BackendContext;
+  /** Resolves once change capture runs, with the triggers in line with the publication. */
+  syncCapture(): Promise<void>;
+  connections(): Iterable<Connection>;
+  heartbeatTimeoutMs: number;
+}
+
+class TokenError extends Error {}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : 'unknown error');
+
+/** The claims of a token the service accepts for a channel: verified, with a role and an expiry. */
+async function claimsOf(ctx: BackendContext, token: string): Promise<CallerClaims> {
+  try {
+    const claims = await verifyJwt(ctx, token);
+    if (typeof claims.exp !== 'number') throw new TokenError('Fields `role` and `exp` are required in JWT');
+    return claims;
+  } catch (error) {
+    if (error instanceof JwtError && error.reason === 'expired') {
+      const { exp } = decodeJwt(token);
+      const ago = typeof exp === 'number' ? Math.max(0, Math.floor(Date.now() / 1000 - exp)) : 0;
+      throw new TokenError(`Token has expired ${ago} seconds ago`);
+    }
+    if (error instanceof TokenError) throw error;
+    throw new TokenError(messageOf(error));
+  }
+}
+
+/** One client socket speaking the Phoenix channel protocol. */
+export class Connection {
+  readonly channels = new Map<string, Channel>();
+  private work: Promise<void> = Promise.resolve();
+  private idle: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly ws: WebSocket,
+    readonly vsn: Vsn,
+    /** The `apikey` of the connection: the token of a join that brings none. */
+    private readonly apiKey: string,
+    private readonly env: RealtimeEnv,
+  ) {
+    this.touch();
+    ws.on('message', (data, isBinary) => this.receive(data, isBinary));
+    ws.on('close', () => this.dispose());
+    ws.on('error', () => ws.terminate());
+  }
+
+  send(message: PhoenixMessage): void {
+    if (this.ws.readyState === this.ws.OPEN) this.ws.send(encodeText(this.vsn, message));
+  }
+
+  /** Ends the connection (the backend stops); the client reconnects and rejoins on its own. */
+  close(): void {
+    this.dispose();
+    this.ws.terminate();
+  }
+
+  /** A broadcast of another member of a topic this socket has joined. */
+  relayBroadcast(topic: string, payload: Record<string, unknown>): void {
+    const { event, meta } = payload;
+    if (typeof event !== 'string') return;
+    const body = payload.payload;
+    if (!Buffer.isBuffer(body)) {
+      this.send({ joinRef: null, ref: null, topic, event: 'broadcast', payload });
+    } else if (this.vsn === '2.0.0' && this.ws.readyState === this.ws.OPEN) {
+      this.ws.send(encodeBinaryBroadcast(topic, event, body, isRecord(meta) ? meta : undefined));
+    }
+  }
+
+  /** The socket is closed when it stays silent longer than the heartbeat timeout. */
+  private touch() {
+    if (this.idle) clearTimeout(this.idle);
+    this.idle = setTimeout(() => this.ws.terminate(), this.env.heartbeatTimeoutMs);
+    this.idle.unref();
+  }
+
+  private dispose() {
+    if (this.idle) clearTimeout(this.idle);
+    for (const channel of this.channels.values()) this.drop(channel);
+  }
+
+  private receive(data: RawData, isBinary: boolean) {
+    this.touch();
+    const frame = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    const message = isBinary ? decodeBinary(frame) : decodeText(this.vsn, frame.toString('utf8'));
+    if (!message) return;
+    // One message at a time, so a join is complete before what the client sends after it.
+    this.work = this.work
+      .then(() => this.handle(message))
+      .catch((error: unknown) => {
+        console.error(`realtime: ${message.event} on ${message.topic} failed: ${messageOf(error)}`);
+        const channel = this.channels.get(message.topic);
+        if (message.event === 'phx_join') {
+          this.send(
+            reply(message, 'error', { reason: 'UnableToJoin: the server could not set up the channel' }),
+          );
+        } else if (channel) {
+          this.drop(channel);
+          this.control(channel, 'phx_error');
+        }
+      });
+  }
+
+  private async handle(message: PhoenixMessage): Promise<void> {
+    const { topic, event } = message;
+    if (topic === 'phoenix' && event === 'heartbeat') {
+      this.send(reply(message, 'ok'));
+      return;
+    }
+    if (event === 'phx_join') {
+      await this.join(message);
+      return;
+    }
+    const channel = this.channels.get(topic);
+    if (!channel || (message.joinRef !== null && message.joinRef !== channel.joinRef)) {
+      this.send(reply(message, 'error', { reason: 'unmatched topic' }));
+      return;
+    }
+    switch (event) {
+      case 'phx_leave':
+        this.send(reply(message, 'ok'));
+        this.drop(channel);
+        this.control(channel, 'phx_close');
+        return;
+      case 'access_token':
+        await this.refreshToken(channel, message.payload.access_token);
+        return;
+      case 'broadcast':
+        this.broadcast(channel, message);
+        return;
+      default:
+        this.send(reply(message, 'error', { reason: `${event} is not supported by this server` }));
+    }
+  }
+
+  private async join(message: PhoenixMessage): Promise<void> {
+    const { topic, payload } = message;
+    const fail = (reason: string) => this.send(reply(message, 'error', { reason }));
+    if (!topic.startsWith(TOPIC_PREFIX)) {
+      fail(`TopicNameRequired: topics start with "${TOPIC_PREFIX}"`);
+      return;
+    }
+    const config = isRecord(payload.config) ? payload.config : {};
+    if (config.private === true) {
+      fail('Unauthorized: You do not have permissions to read from this Channel topic');
+      return;
+    }
+    const offered = payload.access_token ?? payload.user_token;
+    const token = typeof offered === 'string' && !offered.startsWith('sb_') ? offered : this.apiKey;
+    let claims: CallerClaims;
+    try {
+      claims = await claimsOf(this.env.ctx, token);
+    } catch (error) {
+      fail(`InvalidJWTToken: ${messageOf(error)}`);
+      return;
+    }
+
+    const entries = bindingParams(config);
+    const bindings: Binding[] = [];
+    const problems: string[] = [];
+    if (entries.length > 0) await this.env.syncCapture();
+    for (const entry of entries) {
+      try {
+        const binding = parseBinding(entry);
+        await this.checkPublished(binding);
+        bindings.push(binding);
+      } catch (error) {
+        if (!(error instanceof BindingError)) throw error;
+        problems.push(error.message);
+      }
+    }
+
+    const previous = this.channels.get(topic);
+    if (previous) this.drop(previous);
+    const broadcast = isRecord(config.broadcast) ? config.broadcast : {};
+    const channel: Channel = {
+      topic,
+      joinRef: message.joinRef ?? message.ref,
+      token,
+      claims,
+      bindings,
+      broadcastSelf: broadcast.self === true,
+      broadcastAck: broadcast.ack === true,
+      expiry: null,
+    };
+    this.channels.set(topic, channel);
+    this.scheduleExpiry(channel);
+
+    this.send(
+      reply(message, 'ok', {
+        postgres_changes: entries.map((entry) => ({ ...entry, id: bindingId(entry) })),
+      }),
+    );
+    if (entries.length === 0) return;
+    this.system(
+      channel,
+      'postgres_changes',
+      problems.length === 0 ? 'ok' : 'error',
+      problems.length === 0
+        ? 'Subscribed to PostgreSQL'
+        : `Unable to subscribe to changes with given parameters: ${problems.join('; ')}`,
+    );
+  }
+
+  /** A binding names a table of the publication, and its filter a column of that table. */
+  private async checkPublished(binding: Binding): Promise<void> {
+    const { rows } = await this.env.ctx.db.query<{ published: boolean; has_column: boolean }>(
+      `select exists (
+                select from pg_publication_tables
+                 where pubname = $1 and schemaname = $2 and ($3::text is null or tablename = $3)
+              ) as published,
+              $4::text is null or exists (
+                select from pg_publication_tables p
+                  join pg_namespace n on n.nspname = p.schemaname
+                  join pg_class c on c.relnamespace = n.oid and c.relname = p.tablename
+                  join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+                 where p.pubname = $1 and p.schemaname = $2 and ($3::text is null or p.tablename = $3)
+                   and a.attname = $4
+              ) as has_column`,
+      [PUBLICATION, binding.schema, binding.table, binding.filter?.column ?? null],
+    );
+    const [row] = rows;
+    const where = binding.table === null ? `schema ${binding.schema}` : `${binding.schema}.${binding.table}`;
+    if (!row?.published) throw new BindingError(`${where} is not in the ${PUBLICATION} publication`);
+    if (!row.has_column) throw new BindingError(`${where} has no column ${binding.filter?.column}`);
+  }
+
+  private async refreshToken(channel: Channel, offered: unknown): Promise<void> {
+    // Like the hosted service: API keys, nothing and an unchanged token change nothing.
+    if (typeof offered !== 'string' || offered.startsWith('sb_') || offered === channel.token) return;
+    try {
+      channel.claims = await claimsOf(this.env.ctx, offered);
+      channel.token = offered;
+      this.scheduleExpiry(channel);
+    } catch (error) {
+      const message = error instanceof TokenError ? error.message : 'Received an invalid access token';
+      this.end(channel, message);
+    }
+  }
+
+  /** The subscription stops when its token expires, unless a fresh one came first. */
+  private scheduleExpiry(channel: Channel) {
+    if (channel.expiry) clearTimeout(channel.expiry);
+    const exp = typeof channel.claims.exp === 'number' ? channel.claims.exp : 0;
+    const delay = Math.min(Math.max(0, exp * 1000 - Date.now()), MAX_TIMER_MS);
+    channel.expiry = setTimeout(() => {
+      const ago = Math.max(0, Math.floor(Date.now() / 1000 - exp));
+      this.end(channel, `Token has expired ${ago} seconds ago`);
+    }, delay);
+    channel.expiry.unref();
+  }
+
+  /** Stops a channel for a token problem: a system error, then the channel closes (no rejoin). */
+  private end(channel: Channel, message: string) {
+    if (this.channels.get(channel.topic) !== channel) return;
+    this.system(channel, 'system', 'error', message);
+    this.drop(channel);
+    this.control(channel, 'phx_close');
+  }
+
+  private broadcast(channel: Channel, message: PhoenixMessage) {
+    for (const connection of this.env.connections()) {
+      const member = connection.channels.get(channel.topic);
+      if (!member || (member === channel && !channel.broadcastSelf)) continue;
+      connection.relayBroadcast(channel.topic, message.payload);
+    }
+    if (channel.broadcastAck && message.ref !== null) this.send(reply(message, 'ok'));
+  }
+
+  private system(channel: Channel, extension: string, status: 'ok' | 'error', text: string) {
+    this.send({
+      joinRef: channel.joinRef,
+      ref: null,
+      topic: channel.topic,
+      event: 'system',
+      payload: { extension, status, message: text, channel: channel.topic.slice(TOPIC_PREFIX.length) },
+    });
+  }
+
+  /** phx_close or phx_error, with ref = join_ref so the client takes it for its current join. */
+  private control(channel: Channel, event: 'phx_close' | 'phx_error') {
+    this.send({ joinRef: channel.joinRef, ref: channel.joinRef, topic: channel.topic, event, payload: {} });
+  }
+
+  private drop(channel: Channel) {
+    if (channel.expiry) clearTimeout(channel.expiry);
+    if (this.channels.get(channel.topic) === channel) this.channels.delete(channel.topic);
+  }
+}
