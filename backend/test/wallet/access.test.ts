@@ -121,6 +121,10 @@ describe('get-playback-access', () => {
     expect(new Date(access.expires_at as string).getTime()).toBe(claims!.expiresAt * 1000);
     expect(claims!.expiresAt).toBeLessThanOrEqual(Date.now() / 1000 + backend.config.playbackTokenTtlSeconds);
     expect(await openSessions(backend.ctx.db, viewer.id, eventId)).toBe(1);
+    // The address is one the media facility serves.
+    const playlist = await fetch(access.playback_url as string);
+    expect(playlist.status).toBe(200);
+    expect(await playlist.text()).toMatch(/^#EXTM3U/);
   });
 
   it('keeps one open viewing session per viewer and event, renewed by each access', async () => {
