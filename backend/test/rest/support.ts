@@ -63,7 +63,7 @@ export async function rawRequest(
 /** Every row of a table as the service role sees it, in a stable order (to prove nothing changed). */
 export async function snapshot(backend: TestBackend, table: string): Promise<string> {
   const { rows } = await backend.ctx.db.query<{ rows: string }>(
-    `select coalesce(json_agg(t order by t.id), '[]')::text as rows from public.${table} t`,
+    `select coalesce(json_agg(t order by t::text), '[]')::text as rows from public.${table} t`,
   );
   return rows[0]?.rows ?? '';
 }
