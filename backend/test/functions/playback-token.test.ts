@@ -19,6 +19,12 @@ const alteredSignature = (token: string) => {
   const [payload, signature = ''] = token.split('.');
   return `${payload}.${signature.startsWith('A') ? 'B' : 'A'}${signature.slice(1)}`;
 };
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+// The last character of a 32-byte signature carries two unused bits: this spelling decodes to the same bytes.
+const respelledSignature = (token: string) => {
+  const last = ALPHABET.indexOf(token.slice(-1));
+  return `${token.slice(0, -1)}${ALPHABET[last ^ 1]}`;
+};
 const forgedPayload = (token: string) => {
   const [, signature] = token.split('.');
   const payload = Buffer.from(JSON.stringify({ ...claims, userId: 'someone-else' })).toString('base64url');
@@ -38,6 +44,7 @@ describe('playback tokens', () => {
     ['expired', (t) => t, SECRET, NOW + 60],
     ['signed with another key', (t) => t, 'another-secret', NOW],
     ['with an altered signature', alteredSignature, SECRET, NOW],
+    ['with a signature spelled differently', respelledSignature, SECRET, NOW],
     ['with an altered payload', forgedPayload, SECRET, NOW],
     ['with no signature', (t) => t.split('.')[0], SECRET, NOW],
     ['with extra parts', (t) => `${t}.x`, SECRET, NOW],

@@ -25,7 +25,9 @@ function fromBase64Url(text: string): Uint8Array<ArrayBuffer> | null {
     const binary = atob(text.replace(/-/g, '+').replace(/_/g, '/'));
     const bytes = new Uint8Array(binary.length);
     for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-    return bytes;
+    // atob drops the unused low bits of the last character; only the canonical spelling is accepted,
+    // so no two different texts decode to the same signature.
+    return toBase64Url(bytes) === text ? bytes : null;
   } catch {
     return null;
   }
