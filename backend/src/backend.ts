@@ -28,12 +28,14 @@ export function openDatabase(config: BackendConfig): Promise<Database> {
 
 /** Migrations, then, for a new database with seeding on, the demo viewers and seed.sql. */
 export async function prepareDatabase(db: Database, config: BackendConfig): Promise<void> {
-  const { fresh } = await migrate(db);
-  if (!fresh || !config.seed) return;
-  for (const email of DEMO_VIEWERS) {
-    if (!(await findUserByEmail(db, email))) await createUser(db, { email, password: config.demoPassword });
-  }
-  await seed(db);
+  await db.transaction(async (tx) => {
+    const { fresh } = await migrate(tx);
+    if (!fresh || !config.seed) return;
+    for (const email of DEMO_VIEWERS) {
+      if (!(await findUserByEmail(tx, email))) await createUser(tx, { email, password: config.demoPassword });
+    }
+    await seed(tx);
+  });
 }
 
 const loopbackFor = (host: string) => (host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host);

@@ -19,11 +19,14 @@ export interface CallerClaims {
   [claim: string]: unknown;
 }
 
-export interface Database extends Queryable {
+export interface Executable extends Queryable {
   /** Several statements, no parameters (migrations, seed). */
   exec(sql: string): Promise<void>;
+}
+
+export interface Database extends Executable {
   /** One transaction as the database owner; rolled back if `work` throws. */
-  transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+  transaction<T>(work: (tx: Executable) => Promise<T>): Promise<T>;
   /**
    * One transaction as the caller: `set local role`, and `request.jwt.claims` (plus the
    * `request.jwt.claim.*` settings) set to the claims, so row-level security decides.

@@ -3,7 +3,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { repoRoot } from '../config.ts';
-import type { Database } from './database.ts';
+import type { Executable } from './database.ts';
 
 const PLATFORM_SQL = new URL('./platform.sql', import.meta.url);
 export const MIGRATIONS_DIR = path.join(repoRoot, 'supabase', 'migrations');
@@ -18,8 +18,12 @@ export interface MigrationOutcome {
   applied: string[];
 }
 
-/** The platform pieces, then every migration not yet recorded, in name order. */
-export async function migrate(db: Database, dir = MIGRATIONS_DIR): Promise<MigrationOutcome> {
+/**
+ * The platform pieces, then every migration not yet recorded, in name order. Run it in one
+ * transaction: the lock taken first keeps two backends starting on one database from racing.
+ */
+export async function migrate(db: Executable, dir = MIGRATIONS_DIR): Promise<MigrationOutcome> {
+  await db.query(`select pg_advisory_xact_lock(hashtextextended('supabase_migrations', 0))`);
   await db.exec(await readFile(PLATFORM_SQL, 'utf8'));
   const { rows } = await db.query<{ version: string }>(
     'select version from supabase_migrations.schema_migrations',
@@ -30,7 +34,6 @@ export async function migrate(db: Database, dir = MIGRATIONS_DIR): Promise<Migra
   for (const file of files) {
     const [, version = '', name = ''] = MIGRATION_NAME.exec(file) ?? [];
     if (done.has(version)) continue;
-    // One simple-protocol message runs as one implicit transaction: a failing file leaves nothing.
     await db.exec(await readFile(path.join(dir, file), 'utf8'));
     await db.query('insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)', [
       version,
@@ -42,7 +45,7 @@ export async function migrate(db: Database, dir = MIGRATIONS_DIR): Promise<Migra
 }
 
 /** Runs seed.sql unless it already ran on this database; returns whether it ran. */
-export async function seed(db: Database, file = SEED_FILE): Promise<boolean> {
+export async function seed(db: Executable, file = SEED_FILE): Promise<boolean> {
   const key = path.relative(repoRoot, file);
   const { rows } = await db.query('select 1 from supabase_migrations.seed_files where path = $1', [key]);
   if (rows.length > 0) return false;

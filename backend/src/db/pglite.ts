@@ -2,7 +2,7 @@ import { mkdir } from 'node:fs/promises';
 
 import { PGlite, type Results, type Transaction } from '@electric-sql/pglite';
 
-import type { CallerClaims, Database, Queryable, QueryResult } from './database.ts';
+import type { CallerClaims, Database, Executable, Queryable, QueryResult } from './database.ts';
 import { actAsCaller } from './session.ts';
 
 const toResult = <Row>(result: Results<Row>): QueryResult<Row> => ({
@@ -11,8 +11,11 @@ const toResult = <Row>(result: Results<Row>): QueryResult<Row> => ({
   fields: result.fields.map(({ name, dataTypeID }) => ({ name, dataTypeID })),
 });
 
-const wrap = (tx: Transaction): Queryable => ({
+const wrap = (tx: Transaction): Executable => ({
   query: async <Row>(sql: string, params: unknown[] = []) => toResult(await tx.query<Row>(sql, params)),
+  exec: async (sql) => {
+    await tx.exec(sql);
+  },
 });
 
 /**

@@ -1,6 +1,6 @@
 import pg from 'pg';
 
-import type { CallerClaims, Database, Queryable, QueryResult } from './database.ts';
+import type { CallerClaims, Database, Executable, Queryable, QueryResult } from './database.ts';
 import { actAsCaller } from './session.ts';
 
 const INT8_OID = 20;
@@ -20,8 +20,11 @@ const toResult = <Row>(result: pg.QueryResult): QueryResult<Row> => ({
   fields: result.fields.map(({ name, dataTypeID }) => ({ name, dataTypeID })),
 });
 
-const wrap = (client: pg.PoolClient): Queryable => ({
+const wrap = (client: pg.PoolClient): Executable => ({
   query: async <Row>(sql: string, params: unknown[] = []) => toResult<Row>(await client.query(sql, params)),
+  exec: async (sql) => {
+    await client.query(sql);
+  },
 });
 
 /** An external Postgres (DATABASE_URL): a pool for queries, one dedicated connection for LISTEN. */
@@ -33,7 +36,7 @@ export async function openPostgres(connectionString: string): Promise<Database> 
   const handlers = new Map<string, Set<(payload: string) => void>>();
 
   const transaction = async <T>(
-    work: (tx: Queryable) => Promise<T>,
+    work: (tx: Executable) => Promise<T>,
     before?: (tx: Queryable) => Promise<void>,
   ) => {
     const client = await pool.connect();
