@@ -42,7 +42,6 @@ interface RestRequest {
   req: IncomingMessage;
   url: URL;
   method: string;
-  claims: CallerClaims;
   prefer: Preferences;
   /** `Accept: application/vnd.pgrst.object+json`: exactly one row, answered as an object. */
   single: boolean;
@@ -157,11 +156,13 @@ function mutationReply(
   representation: boolean,
 ): Reply {
   return {
-    status: representation ? status : status === 201 ? 201 : 204,
+    status: representation || status === 201 ? status : 204,
     body: representation ? (request.single ? outcome.first : outcome.body) : null,
     contentRange: `*/${request.prefer.count ? outcome.affected : '*'}`,
   };
 }
+
+const NOTHING_WRITTEN: Outcome = { body: '[]', first: null, page: 0, total: null, affected: 0 };
 
 const representationOf = (request: RestRequest, query: ParsedQuery): Representation | null =>
   request.prefer.return === 'representation' ? { select: query.select, order: query.order } : null;
@@ -189,13 +190,7 @@ async function insertRows(request: RestRequest, relation: Relation): Promise<Rep
   const keys = rows.map((row) => Object.keys(row));
   const columns = query.columns ?? [...new Set(keys.flat())];
   const representation = representationOf(request, query);
-  if (rows.length === 0)
-    return mutationReply(
-      request,
-      { body: '[]', first: null, page: 0, total: null, affected: 0 },
-      201,
-      !!representation,
-    );
+  if (rows.length === 0) return mutationReply(request, NOTHING_WRITTEN, 201, !!representation);
   const resolution = request.prefer.resolution;
   const conflict = query.onConflict ?? relation.primaryKey;
   if (resolution && conflict.length === 0) {
@@ -227,13 +222,7 @@ async function updateRows(request: RestRequest, relation: Relation): Promise<Rep
   if (!isPlainObject(value)) throw new RestError(400, 'PGRST102', 'The request body must be a JSON object');
   const representation = representationOf(request, query);
   const keys = Object.keys(value);
-  if (keys.length === 0)
-    return mutationReply(
-      request,
-      { body: '[]', first: null, page: 0, total: null, affected: 0 },
-      200,
-      !!representation,
-    );
+  if (keys.length === 0) return mutationReply(request, NOTHING_WRITTEN, 200, !!representation);
   const outcome = await request.run(updateStatement(relation, text, keys, query.filters, representation), {
     single: request.single && !!representation,
   });
@@ -250,13 +239,13 @@ async function deleteRows(request: RestRequest, relation: Relation): Promise<Rep
   return mutationReply(request, outcome, 200, !!representation);
 }
 
-const TABLE_ACTIONS: Record<string, (request: RestRequest, relation: Relation) => Promise<Reply>> = {
-  GET: readRows,
-  HEAD: readRows,
-  POST: insertRows,
-  PATCH: updateRows,
-  DELETE: deleteRows,
-};
+const TABLE_ACTIONS = new Map<string, (request: RestRequest, relation: Relation) => Promise<Reply>>([
+  ['GET', readRows],
+  ['HEAD', readRows],
+  ['POST', insertRows],
+  ['PATCH', updateRows],
+  ['DELETE', deleteRows],
+]);
 
 /** `/rpc/<name>`: named arguments from the JSON body (POST) or from the query (GET, HEAD). */
 async function callFunction(request: RestRequest, name: string): Promise<Reply> {
@@ -337,7 +326,6 @@ export function createRestHandler(ctx: BackendContext): FacilityHandler {
         req,
         url,
         method,
-        claims,
         prefer: parsePreferences(req.headers.prefer),
         single: wantsObject(req),
         schema,
@@ -360,7 +348,7 @@ export function createRestHandler(ctx: BackendContext): FacilityHandler {
       } else {
         if (second !== undefined)
           throw new RestError(404, 'PGRST125', 'Invalid path specified in request URL');
-        const action = TABLE_ACTIONS[method];
+        const action = TABLE_ACTIONS.get(method);
         if (!action) throw unsupportedMethod(method);
         reply = await action(request, await schema.relation(first));
       }
