@@ -83,6 +83,11 @@ async function start(): Promise<void> {
     console.log(
       [
         `ZumaroLive backend listening at ${backend.url} (database: ${database})`,
+        ...(config.host === '0.0.0.0' && !config.publicUrl
+          ? [
+              "  on every interface: a phone on this network reaches it at this machine's address (set PUBLIC_URL)",
+            ]
+          : []),
         `  anon key:         ${config.anonKey}`,
         `  service role key: ${config.serviceRoleKey}`,
         config.seed

@@ -40,7 +40,9 @@ export function sendJson(
 
 const CORS_HEADERS = {
   'Access-Control-Allow-Methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
-  'Access-Control-Expose-Headers': 'Content-Range, Content-Location, Location, X-Total-Count',
+  // The client reads auth error codes only when it can see the API version header.
+  'Access-Control-Expose-Headers':
+    'Content-Range, Content-Location, Location, X-Total-Count, X-Supabase-Api-Version',
   'Access-Control-Max-Age': '86400',
 };
 
@@ -62,4 +64,9 @@ export function applyCors(req: IncomingMessage, res: ServerResponse): boolean {
 }
 
 /** A facility's request handler; `path` is the part after the facility's prefix, without the query. */
-export type FacilityHandler = (req: IncomingMessage, res: ServerResponse, path: string, url: URL) => Promise<void>;
+export type FacilityHandler = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  url: URL,
+) => Promise<void>;

@@ -27,6 +27,7 @@ describe('service health', () => {
     });
     expect(health.status).toBe(200);
     expect(health.headers.get('access-control-allow-origin')).toBe('*');
+    expect(health.headers.get('access-control-expose-headers')).toContain('X-Supabase-Api-Version');
     const unknown = await fetch(`${backend.url}/nothing/here`);
     expect(unknown.status).toBe(404);
     expect(await unknown.json()).toEqual({ message: 'Not found' });
