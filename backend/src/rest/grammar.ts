@@ -66,10 +66,11 @@ function splitOutsideQuotes(text: string, separator: string): string[] {
   let quoted = false;
   for (let i = 0; i < text.length; i += 1) {
     const char = text[i] ?? '';
-    if (quoted && char === '\\' && i + 1 < text.length) {
+    if (quoted && (char === '\\' || (char === '"' && text[i + 1] === '"')) && i + 1 < text.length) {
       current += char + (text[i + 1] ?? '');
       i += 1;
-    } else if (char === '"') {
+    } else if (char === '"' && (quoted || current === '')) {
+      // Only a leading quote opens a quoted item: `5" long` is a plain value.
       quoted = !quoted;
       current += char;
     } else if (!quoted && char === separator) {

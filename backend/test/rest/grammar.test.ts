@@ -98,6 +98,11 @@ describe('filters', () => {
       titles: ['Le "Grand" Show', 'C:\\temp'],
     },
     {
+      name: 'in with an unquoted value holding a lone quote',
+      query: () => events().in('venue', ['Salle "B', 'Dakar']),
+      titles: ['Alpha'],
+    },
+    {
       name: 'in with every value quoted, as the app writes it',
       query: () => events().filter('status', 'in', '("live","scheduled","ended")'),
       titles: ['Alpha', 'Beta, le retour', 'Le "Grand" Show'],
