@@ -47,7 +47,7 @@ export interface LiveRoom {
 }
 
 function currentUserId(): string | undefined {
-  return SupabaseBootstrap.currentUser?.id;
+  return SupabaseBootstrap.user?.id;
 }
 
 /** The room of one event: its state, its live updates, and the operations its panels start. */

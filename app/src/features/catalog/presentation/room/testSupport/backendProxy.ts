@@ -1,0 +1,107 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import net from 'node:net';
+
+type Rewrite = (body: unknown) => unknown;
+type Rule = { prefix: string; fail: number } | { prefix: string; rewrite: Rewrite };
+
+export interface BackendProxy {
+  url: string;
+  /** Answers the next request whose path starts with `prefix` with `status` instead of forwarding it. */
+  failNext(prefix: string, status: number): void;
+  /** Forwards the next request under `prefix` and hands the client `rewrite` of its JSON answer. */
+  rewriteNext(prefix: string, rewrite: Rewrite): void;
+  /** How many answers to requests under `prefix` have been sent back in full. */
+  answered(prefix: string): number;
+  stop(): Promise<void>;
+}
+
+/** A pass-through proxy in front of the backend (WebSocket upgrades included) that can alter chosen answers. */
+export async function startBackendProxy(target: string): Promise<BackendProxy> {
+  const targetUrl = new URL(target);
+  const rules: Rule[] = [];
+  const sockets = new Set<net.Socket>();
+  const answeredPaths: string[] = [];
+
+  const takeRule = (path: string) => {
+    const index = rules.findIndex((rule) => path.startsWith(rule.prefix));
+    return index < 0 ? undefined : rules.splice(index, 1)[0];
+  };
+
+  const server = http.createServer((request, response) => {
+    const path = request.url ?? '/';
+    response.on('finish', () => answeredPaths.push(path));
+    const rule = takeRule(path);
+    if (rule && 'fail' in rule) {
+      request.resume();
+      response.writeHead(rule.fail, { 'Content-Type': 'application/json' });
+      response.end(JSON.stringify({ code: 'XX000', message: 'Panne simulée', details: null, hint: null }));
+      return;
+    }
+    const upstream = http.request(
+      {
+        host: targetUrl.hostname,
+        port: targetUrl.port,
+        method: request.method,
+        path,
+        headers: { ...request.headers, host: targetUrl.host },
+      },
+      (answer) => {
+        if (!rule) {
+          response.writeHead(answer.statusCode ?? 502, answer.statusMessage, answer.headers);
+          answer.pipe(response);
+          return;
+        }
+        const chunks: Buffer[] = [];
+        answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+        answer.on('end', () => {
+          const body = JSON.stringify(rule.rewrite(JSON.parse(Buffer.concat(chunks).toString('utf8'))));
+          const headers = { ...answer.headers, 'content-length': String(Buffer.byteLength(body)) };
+          delete headers['transfer-encoding'];
+          response.writeHead(answer.statusCode ?? 502, answer.statusMessage, headers);
+          response.end(body);
+        });
+      },
+    );
+    upstream.on('error', () => response.destroy());
+    request.pipe(upstream);
+  });
+
+  server.on('upgrade', (request, client: net.Socket, head: Buffer) => {
+    const upstream = net.connect(Number(targetUrl.port), targetUrl.hostname, () => {
+      const lines = [`${request.method} ${request.url} HTTP/1.1`];
+      for (let i = 0; i < request.rawHeaders.length; i += 2) {
+        lines.push(`${request.rawHeaders[i]}: ${request.rawHeaders[i + 1]}`);
+      }
+      upstream.write(`${lines.join('\r\n')}\r\n\r\n`);
+      upstream.write(head);
+      upstream.pipe(client);
+      client.pipe(upstream);
+    });
+    for (const socket of [client, upstream]) {
+      sockets.add(socket);
+      socket.on('error', () => socket.destroy());
+      socket.on('close', () => {
+        sockets.delete(socket);
+        client.destroy();
+        upstream.destroy();
+      });
+    }
+  });
+
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    failNext: (prefix, status) => rules.push({ prefix, fail: status }),
+    rewriteNext: (prefix, rewrite) => rules.push({ prefix, rewrite }),
+    answered: (prefix) => answeredPaths.filter((path) => path.startsWith(prefix)).length,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -1,0 +1,81 @@
+// A recording stand-in for the native module boundary of expo-video: Jest has no video decoder.
+import { View, type ViewProps } from 'react-native';
+
+type Listener = (payload: { status: string; error?: { message: string } }) => void;
+
+export type OpenOutcome = { kind: 'ready' } | { kind: 'error'; message: string } | { kind: 'held' };
+
+export const fakeVideo = {
+  /** Every call on every fake player, in order: "create", "replace <uri>", "play", "release". */
+  calls: [] as string[],
+  players: [] as FakeVideoPlayer[],
+  nextOpen: { kind: 'ready' } as OpenOutcome,
+  reset(): void {
+    this.calls = [];
+    this.players = [];
+    this.nextOpen = { kind: 'ready' };
+  },
+};
+
+export class FakeVideoPlayer {
+  currentTime = 0;
+  duration = 0;
+  bufferedPosition = 0;
+  timeUpdateEventInterval = 0;
+  videoTrack = { size: { width: 1280, height: 720 } };
+  released = false;
+  private readonly listeners = new Map<string, Set<Listener>>();
+  private held: (() => void) | undefined;
+
+  constructor(private readonly outcome: OpenOutcome) {
+    fakeVideo.calls.push('create');
+  }
+
+  addListener(name: string, listener: Listener): { remove(): void } {
+    const set = this.listeners.get(name) ?? new Set<Listener>();
+    set.add(listener);
+    this.listeners.set(name, set);
+    return { remove: () => set.delete(listener) };
+  }
+
+  replaceAsync(source: { uri: string }): Promise<void> {
+    fakeVideo.calls.push(`replace ${source.uri}`);
+    const open = () => {
+      if (this.outcome.kind === 'error')
+        this.emit({ status: 'error', error: { message: this.outcome.message } });
+      else this.emit({ status: 'readyToPlay' });
+    };
+    if (this.outcome.kind === 'held') this.held = open;
+    else void Promise.resolve().then(open);
+    return Promise.resolve();
+  }
+
+  /** Completes an opening held by `{ kind: 'held' }`. */
+  finishOpening(): void {
+    this.held?.();
+    this.held = undefined;
+  }
+
+  play(): void {
+    fakeVideo.calls.push('play');
+  }
+
+  release(): void {
+    fakeVideo.calls.push('release');
+    this.released = true;
+  }
+
+  private emit(payload: { status: string; error?: { message: string } }): void {
+    for (const listener of this.listeners.get('statusChange') ?? []) listener(payload);
+  }
+}
+
+export function createVideoPlayer(): FakeVideoPlayer {
+  const player = new FakeVideoPlayer(fakeVideo.nextOpen);
+  fakeVideo.players.push(player);
+  return player;
+}
+
+export function VideoView(props: ViewProps & { player: FakeVideoPlayer | null }) {
+  return <View testID={props.testID} style={props.style} />;
+}

@@ -1,0 +1,185 @@
+import { act, cleanup, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
+import { palette } from '@/core/theme/appTheme';
+import {
+  type BackendProxy,
+  startBackendProxy,
+} from '@/features/catalog/presentation/room/testSupport/backendProxy';
+import {
+  createEvent,
+  createViewer,
+  insertChat,
+  openViewerSessions,
+  renderRoom,
+  type RoomBackend,
+  signIn,
+  startApp,
+  startRoomBackend,
+  stopApp,
+} from '@/features/catalog/presentation/room/testSupport/roomHarness';
+import { viewerRefreshPeriodMs } from '@/features/catalog/presentation/room/useLiveRoom';
+
+jest.mock('expo-video', () =>
+  jest.requireActual('@/features/catalog/presentation/room/testSupport/fakeExpoVideo'),
+);
+
+let backend: RoomBackend;
+let proxy: BackendProxy;
+let viewer: { id: string; email: string };
+let roomIntervals: jest.SpyInstance;
+
+beforeAll(async () => {
+  backend = await startRoomBackend();
+  proxy = await startBackendProxy(backend.url);
+  viewer = await createViewer(backend.admin);
+});
+
+afterAll(async () => {
+  await proxy?.stop();
+  await backend?.stop();
+});
+
+beforeEach(async () => {
+  roomIntervals = jest.spyOn(globalThis, 'setInterval');
+  await startApp(proxy.url, backend.anonKey);
+  await signIn(viewer.email);
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  cleanup();
+  await stopApp();
+});
+
+const channelTopics = () => SupabaseBootstrap.client.getChannels().map((channel) => channel.topic);
+const viewerTimers = () => roomIntervals.mock.calls.filter(([, delay]) => delay === viewerRefreshPeriodMs);
+const textColor = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style).color;
+
+async function settledRoom(eventId: string) {
+  await renderRoom(eventId);
+  await waitFor(() => expect(screen.queryByTestId('room-loading')).toBeNull());
+}
+
+describe('LiveRoomScreen loading', () => {
+  it('shows the event, its history oldest first, the viewer count, and goes live', async () => {
+    const eventId = await createEvent(backend.admin, { title: 'Festival Zouk' });
+    const other = await createViewer(backend.admin);
+    await insertChat(backend.admin, [
+      { event_id: eventId, user_id: other.id, message: 'premier', created_at: '2024-05-01T09:05:00Z' },
+      { event_id: eventId, user_id: other.id, message: 'deuxième', created_at: '2024-05-01T09:06:00Z' },
+      { event_id: eventId, user_id: viewer.id, message: 'troisième', created_at: '2024-05-01T09:07:00Z' },
+    ]);
+    await openViewerSessions(backend.admin, eventId, other.id, 2);
+
+    await settledRoom(eventId);
+
+    expect(screen.getByText('Festival Zouk')).toBeTruthy();
+    expect(screen.getByTestId('room-viewer-count')).toHaveTextContent('2');
+    expect(screen.queryByTestId('room-mode-badge')).toBeNull();
+    expect(screen.getByText('Rejoindre le direct')).toBeTruthy();
+    const texts = ['premier', 'deuxième', 'troisième'].map((text) => screen.getByText(text));
+    expect(texts).toHaveLength(3);
+    expect(screen.getAllByText(/^Membre #/).map((line) => line.props.children)).toEqual([
+      `Membre #${other.id.slice(0, 6)} • 9:05`,
+      `Membre #${other.id.slice(0, 6)} • 9:06`,
+      `Membre #${viewer.id.slice(0, 6)} • 9:07`,
+    ]);
+    expect(channelTopics()).toEqual([`realtime:live-chat-${eventId}`]);
+    expect(viewerTimers()).toHaveLength(1);
+  });
+
+  type FailureCase = {
+    name: string;
+    eventId: () => Promise<string>;
+    fault?: string;
+    message: string | RegExp;
+    title: 'event' | 'Événement';
+    channel: boolean;
+  };
+  const hiddenEvent = () => createEvent(backend.admin, { title: 'Brouillon', status: 'draft' });
+  const liveEvent = () => createEvent(backend.admin, { title: 'Soirée Kompa' });
+  const failures: FailureCase[] = [
+    {
+      name: 'no event id',
+      eventId: async () => '',
+      message: 'Exception: Événement introuvable.',
+      title: 'Événement',
+      channel: false,
+    },
+    {
+      name: 'an event outside the catalogue',
+      eventId: hiddenEvent,
+      message: 'Exception: Événement introuvable.',
+      title: 'Événement',
+      channel: false,
+    },
+    {
+      name: 'the catalogue read failing',
+      eventId: liveEvent,
+      fault: '/rest/v1/live_events',
+      message: /Panne simulée/,
+      title: 'Événement',
+      channel: false,
+    },
+    {
+      name: 'the history read failing',
+      eventId: liveEvent,
+      fault: '/rest/v1/live_chat_messages',
+      message: /Panne simulée/,
+      title: 'event',
+      channel: false,
+    },
+    {
+      name: 'the first count failing',
+      eventId: liveEvent,
+      fault: '/rest/v1/live_viewing_sessions',
+      message: /Panne simulée/,
+      title: 'event',
+      channel: true,
+    },
+  ];
+
+  it.each(failures)(
+    '$name: shows the error in red and keeps only what was opened before',
+    async (failure) => {
+      const eventId = await failure.eventId();
+      if (failure.fault) proxy.failNext(failure.fault, 500);
+
+      await settledRoom(eventId);
+
+      const error = screen.getByTestId('room-load-error');
+      if (typeof failure.message === 'string') expect(error).toHaveTextContent(failure.message);
+      else expect(error.props.children).toMatch(failure.message);
+      expect(textColor('room-load-error')).toBe(palette.alertRed);
+      expect(screen.getByText(failure.title === 'event' ? 'Soirée Kompa' : 'Événement')).toBeTruthy();
+      expect(screen.getByTestId('room-viewer-count')).toHaveTextContent('0');
+      expect(screen.queryByTestId('room-mode-badge')).toBeNull();
+      expect(screen.queryByTestId('room-body')).toBeNull();
+      expect(channelTopics()).toEqual(failure.channel ? [`realtime:live-chat-${eventId}`] : []);
+      expect(viewerTimers()).toHaveLength(0);
+    },
+  );
+});
+
+describe('LiveRoomScreen live chat feed', () => {
+  it('appends a row written by another client for this event, never one of another event', async () => {
+    const eventId = await createEvent(backend.admin, { title: 'Concert live' });
+    const elsewhere = await createEvent(backend.admin, { title: 'Ailleurs' });
+    const other = await createViewer(backend.admin);
+    await insertChat(backend.admin, [{ event_id: eventId, user_id: other.id, message: 'historique' }]);
+
+    await settledRoom(eventId);
+    await waitFor(() => expect(SupabaseBootstrap.client.getChannels()[0]?.state).toBe('joined'));
+
+    await insertChat(backend.admin, [{ event_id: elsewhere, user_id: other.id, message: 'pas pour nous' }]);
+    await insertChat(backend.admin, [{ event_id: eventId, user_id: other.id, message: 'en direct' }]);
+
+    await waitFor(() => expect(screen.getByText('en direct')).toBeTruthy());
+    expect(screen.queryByText('pas pour nous')).toBeNull();
+    const messages = screen.getAllByText(/^(historique|en direct)$/).map((line) => line.props.children);
+    expect(messages).toEqual(['historique', 'en direct']);
+    await act(async () => {});
+  });
+});
