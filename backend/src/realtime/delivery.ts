@@ -1,5 +1,5 @@
 import type { Database } from '../db/database.ts';
-import { type Visible,visibleTo } from './access.ts';
+import { type Visible, visibleTo } from './access.ts';
 import { bindingMatches } from './bindings.ts';
 import type { Change } from './capture.ts';
 import type { Connection } from './connection.ts';

@@ -1,0 +1,208 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from '@jest/globals';
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { startTestBackend, type TestBackend, type TestViewer } from '../support/backend.ts';
+import {
+  chatBinding,
+  closeRealtime,
+  createEvent,
+  createProbeTable,
+  insertAsService,
+  postChat,
+  probeBinding,
+  type ProbeRow,
+  realtimeClient,
+  subscribe,
+} from './support.ts';
+
+let backend: TestBackend;
+let watcher: TestViewer;
+let probe: Awaited<ReturnType<typeof createProbeTable>>;
+const clients: SupabaseClient[] = [];
+
+const client = async (options: Parameters<typeof realtimeClient>[1] = {}) => {
+  const created = await realtimeClient(backend, options);
+  clients.push(created);
+  return created;
+};
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  watcher = await backend.createViewer();
+  probe = await createProbeTable(backend);
+});
+// A viewer may post only a few messages in a row: each test writes as a new one.
+let author: TestViewer;
+beforeEach(async () => {
+  author = await backend.createViewer();
+});
+
+afterAll(async () => {
+  await closeRealtime(...clients);
+  await backend.stop();
+});
+
+describe.each(['2.0.0', '1.0.0'])('a room subscription over protocol %s', (vsn) => {
+  test('gets each message of its event once, in commit order, as the row the app appends', async () => {
+    const eventId = await createEvent(backend);
+    const subscriber = await client({ viewer: watcher, realtime: { vsn } });
+    const room = await subscribe(subscriber, `live-chat-${eventId}`, [chatBinding(eventId), probeBinding()]);
+
+    const posted = [];
+    for (const text of ['Bonsoir', 'Le son est bon', 'Bravo !'])
+      posted.push(await postChat(author, eventId, text));
+    const last = await probe.insert('fin');
+
+    for (const row of posted) {
+      const change = await room.changes.next();
+      expect(change).toMatchObject({
+        schema: 'public',
+        table: 'live_chat_messages',
+        eventType: 'INSERT',
+        errors: null,
+        old: {},
+      });
+      expect(change.new).toEqual(row);
+      expect(Date.parse(change.commit_timestamp)).not.toBeNaN();
+    }
+    expect((await room.changes.next()).new).toEqual(last);
+  });
+});
+
+describe('rows a subscriber may not read are not delivered', () => {
+  // After each write comes a probe row the subscriber does get: deliveries keep commit order,
+  // so a wrong delivery would arrive first.
+  test.each([
+    {
+      what: 'a message of another event',
+      as: 'viewer',
+      write: async (eventId: string) => postChat(author, await createEvent(backend), `ailleurs ${eventId}`),
+    },
+    {
+      what: 'a moderated message written by the service role',
+      as: 'viewer',
+      write: (eventId: string) =>
+        insertAsService(backend, {
+          event_id: eventId,
+          user_id: author.id,
+          message: 'masqué',
+          is_moderated: true,
+        }),
+    },
+    {
+      what: 'a message of a draft event',
+      as: 'viewer',
+      write: async (eventId: string) => {
+        await backend.ctx.db.query(`update public.live_events set status = 'draft' where id = $1`, [eventId]);
+        await insertAsService(backend, { event_id: eventId, user_id: author.id, message: 'brouillon' });
+      },
+    },
+    {
+      what: 'any message, to a subscriber that is not signed in',
+      as: 'anon',
+      write: (eventId: string) => postChat(author, eventId, 'pour les connectés'),
+    },
+  ])('$what', async ({ as, write }) => {
+    const eventId = await createEvent(backend);
+    const subscriber = await client(as === 'viewer' ? { viewer: watcher } : {});
+    const room = await subscribe(subscriber, `live-chat-${eventId}`, [chatBinding(eventId), probeBinding()]);
+
+    await write(eventId);
+    const barrier = await probe.insert('barrière');
+
+    expect((await room.changes.next()).new).toEqual(barrier);
+  });
+
+  test('while a subscriber whose rules allow it gets the same row', async () => {
+    const eventId = await createEvent(backend);
+    const moderator = await client();
+    await moderator.realtime.setAuth(backend.serviceRoleKey);
+    const room = await subscribe(moderator, `live-chat-${eventId}`, [chatBinding(eventId)]);
+
+    const hidden = await insertAsService(backend, {
+      event_id: eventId,
+      user_id: author.id,
+      message: 'masqué',
+      is_moderated: true,
+    });
+
+    expect((await room.changes.next()).new).toEqual(hidden);
+  });
+});
+
+describe('bindings', () => {
+  test('updates and deletes reach a * binding; a column the subscriber may not select is left out', async () => {
+    const subscriber = await client({ viewer: watcher });
+    const { changes } = await subscribe<ProbeRow>(subscriber, 'probe-all', [probeBinding('*')]);
+
+    // Each change is awaited before the next: a row already gone when its insert is checked
+    // is one the subscriber can no longer read, so that insert would not be delivered.
+    const row = await probe.insert('avant', 1, ['a', 'b,c']);
+    const inserted = await changes.next();
+    expect(inserted).toMatchObject({ eventType: 'INSERT', new: row, old: {} });
+    expect(inserted.new).not.toHaveProperty('hidden');
+
+    await backend.ctx.db.query(`update public.realtime_probe set label = 'après' where id = $1`, [row.id]);
+    expect(await changes.next()).toMatchObject({
+      eventType: 'UPDATE',
+      new: { ...row, label: 'après' },
+      old: { id: row.id },
+    });
+
+    await backend.ctx.db.query(`delete from public.realtime_probe where id = $1`, [row.id]);
+    const deleted = await changes.next();
+    expect(deleted).toMatchObject({ eventType: 'DELETE', new: {} });
+    expect(deleted.old).toEqual({ id: row.id });
+  });
+
+  test('a filter and an event kind select the changes, each binding called for its own', async () => {
+    const subscriber = await client({ viewer: watcher });
+    const high = await subscribe<ProbeRow>(subscriber, 'probe-high', [
+      probeBinding('INSERT', 'score=gte.10'),
+    ]);
+    const named = await subscribe<ProbeRow>(subscriber, 'probe-named', [
+      probeBinding('INSERT', 'label=in.(b,"c,d")'),
+    ]);
+
+    const rows = [];
+    for (const [label, score] of [
+      ['a', 9],
+      ['b', 10],
+      ['c,d', 5],
+      ['e', 100],
+    ] as const) {
+      rows.push(await probe.insert(label, score));
+    }
+    await backend.ctx.db.query(`update public.realtime_probe set score = 50 where id = $1`, [rows[0]?.id]);
+    const closing = await probe.insert('c,d', 10);
+
+    expect(
+      [await high.changes.next(), await high.changes.next(), await high.changes.next()].map((c) => c.new),
+    ).toEqual([rows[1], rows[3], closing]);
+    expect(
+      [await named.changes.next(), await named.changes.next(), await named.changes.next()].map((c) => c.new),
+    ).toEqual([rows[1], rows[2], closing]);
+  });
+
+  test.each([
+    {
+      what: 'a table outside the publication',
+      binding: { event: 'INSERT', schema: 'public', table: 'live_events' },
+    },
+    { what: 'an unknown column', binding: probeBinding('INSERT', 'nope=eq.1') },
+    { what: 'an unknown operator', binding: probeBinding('INSERT', 'score=like.1') },
+  ] as const)(
+    '$what: the join is confirmed and a system message tells why nothing will come',
+    async ({ binding }) => {
+      const subscriber = await client({ viewer: watcher });
+      const { system } = await subscribe(subscriber, 'refused', [binding]);
+
+      expect(await system.next()).toMatchObject({
+        extension: 'postgres_changes',
+        status: 'error',
+        channel: 'refused',
+      });
+      await subscriber.removeAllChannels();
+    },
+  );
+});
