@@ -167,8 +167,10 @@ export const SupabaseBootstrap = {
   /** Tests only: forgets the client so that the next `init()` makes a new one. */
   resetForTests(): void {
     if (runtime !== null) {
-      void runtime.client.auth.stopAutoRefresh();
-      void runtime.client.removeAllChannels();
+      const { auth } = runtime.client;
+      // The client starts renewal again when its own start completes.
+      void auth.initialize().then(() => auth.stopAutoRefresh());
+      if (runtime.client.getChannels().length > 0) void runtime.client.removeAllChannels();
       for (const cleanup of runtime.cleanups) cleanup();
     }
     runtime = null;

@@ -1,0 +1,147 @@
+import type { Session } from '@supabase/supabase-js';
+import { waitFor } from '@testing-library/react-native';
+
+import type { AuthEventItem } from '@/core/network/supabaseBootstrap';
+import { sessionStorageKey, SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
+import { ViewerAuthRepository } from '@/features/auth/data/viewerAuth';
+
+import { createViewer, startAppSession, unreachableUrl } from '../../../../test/support/app';
+import type { BackendProcess } from '../../../../test/support/backend';
+import { startBackendProcess } from '../../../../test/support/backend';
+import { MemoryStorage } from '../../../../test/support/memoryStorage';
+
+const email = 'restore@zumarolive.test';
+const password = 'mot-de-passe-1';
+
+let backend: BackendProcess;
+let storageKey: string;
+
+beforeAll(async () => {
+  backend = await startBackendProcess();
+  storageKey = sessionStorageKey(backend.url);
+  await createViewer(backend, email, password);
+});
+
+afterAll(async () => {
+  SupabaseBootstrap.resetForTests();
+  await backend.stop();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+/** A store holding the session entry of a real sign-in, as a previous run of the app left it. */
+async function storeOfSignedInViewer(edit: (session: Session) => Session = (s) => s): Promise<MemoryStorage> {
+  const storage = new MemoryStorage();
+  await startAppSession(backend, storage);
+  await new ViewerAuthRepository().signIn(email, password);
+  const stored = JSON.parse(storage.entries.get(storageKey)!) as Session;
+  storage.entries.set(storageKey, JSON.stringify(edit(stored)));
+  SupabaseBootstrap.resetForTests();
+  return storage;
+}
+
+const expired = (session: Session): Session => ({
+  ...session,
+  expires_at: Math.floor(Date.now() / 1000) - 60,
+});
+
+function recordEvents(): AuthEventItem['event'][] {
+  const events: AuthEventItem['event'][] = [];
+  SupabaseBootstrap.onAuthEvent(({ event }) => events.push(event));
+  return events;
+}
+
+const authRequests = (spy: jest.SpyInstance) =>
+  spy.mock.calls.map(([input]) => String(input)).filter((url) => url.includes('/auth/v1/'));
+
+describe('SupabaseBootstrap start-up', () => {
+  it('makes a stored unexpired session current at once, with no network call and no renewal', async () => {
+    const storage = await storeOfSignedInViewer();
+    const stored = JSON.parse(storage.entries.get(storageKey)!) as Session;
+    const fetchSpy = jest.spyOn(globalThis, 'fetch');
+
+    await startAppSession(backend, storage);
+
+    expect(SupabaseBootstrap.session?.access_token).toBe(stored.access_token);
+    expect(SupabaseBootstrap.user?.email).toBe(email);
+    const events = recordEvents();
+    await SupabaseBootstrap.client.auth.initialize();
+    await waitFor(() => expect(events).toEqual(['INITIAL_SESSION']));
+    expect(authRequests(fetchSpy)).toEqual([]);
+    expect(storage.entries.get(storageKey)).toBe(JSON.stringify(stored));
+  });
+
+  it('renews an expired stored session in the background: token-refreshed event and a new stored entry', async () => {
+    const storage = await storeOfSignedInViewer(expired);
+    const stale = JSON.parse(storage.entries.get(storageKey)!) as Session;
+
+    await startAppSession(backend, storage);
+    expect(SupabaseBootstrap.session?.access_token).toBe(stale.access_token);
+    const events = recordEvents();
+
+    await waitFor(() => expect(events).toContain('TOKEN_REFRESHED'));
+    const renewed = JSON.parse(storage.entries.get(storageKey)!) as Session;
+    expect(renewed.refresh_token).not.toBe(stale.refresh_token);
+    expect(SupabaseBootstrap.session?.access_token).toBe(renewed.access_token);
+    expect(events).not.toContain('SIGNED_OUT');
+  });
+
+  it('ends the session when the service refuses the stored refresh token', async () => {
+    const storage = await storeOfSignedInViewer((s) => ({ ...expired(s), refresh_token: 'refused-token' }));
+
+    await startAppSession(backend, storage);
+    expect(SupabaseBootstrap.user?.email).toBe(email);
+    const events = recordEvents();
+
+    await waitFor(() => expect(events).toContain('SIGNED_OUT'));
+    expect(SupabaseBootstrap.session).toBeNull();
+    expect(storage.entries.has(storageKey)).toBe(false);
+  });
+
+  it('keeps an expired session current and stored while the backend cannot be reached', async () => {
+    const storage = await storeOfSignedInViewer(expired);
+    const stored = storage.entries.get(storageKey);
+    const offline = { url: await unreachableUrl(), anonKey: backend.anonKey };
+    // The same host, so the same store entry.
+    expect(sessionStorageKey(offline.url)).toBe(storageKey);
+    const fetchSpy = jest.spyOn(globalThis, 'fetch');
+    // Fake timers hold the client's retry pauses, so its renewal attempts stop with this test.
+    jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
+
+    await startAppSession(offline, storage);
+    const events = recordEvents();
+    await waitFor(() => expect(authRequests(fetchSpy).length).toBeGreaterThan(0));
+    await Promise.allSettled(fetchSpy.mock.results.map((result) => result.value));
+
+    expect(SupabaseBootstrap.user?.email).toBe(email);
+    expect(storage.entries.get(storageKey)).toBe(stored);
+    expect(events).toEqual(['INITIAL_SESSION']);
+  });
+
+  it.each([
+    ['not JSON', '{not json'],
+    ['JSON without the session data', JSON.stringify({ user: { id: 'u1' } })],
+  ])('counts a stored entry that is %s as no session', async (_case, text) => {
+    const storage = new MemoryStorage();
+    storage.entries.set(storageKey, text);
+
+    await startAppSession(backend, storage);
+
+    expect(SupabaseBootstrap.session).toBeNull();
+    const items: AuthEventItem[] = [];
+    SupabaseBootstrap.onAuthEvent((item) => items.push(item));
+    await waitFor(() => expect(items[0]).toEqual({ event: 'INITIAL_SESSION', session: null }));
+  });
+
+  it('leaves the client untouched on a second init, and refuses the client before the first', async () => {
+    SupabaseBootstrap.resetForTests();
+    expect(() => SupabaseBootstrap.client).toThrow();
+    await startAppSession(backend, new MemoryStorage());
+    const client = SupabaseBootstrap.client;
+    await SupabaseBootstrap.init();
+    expect(SupabaseBootstrap.client).toBe(client);
+  });
+});
