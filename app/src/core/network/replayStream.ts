@@ -24,7 +24,8 @@ export class ReplayStream<T> {
   }
 
   private deliver(listener: (value: T) => void, value: T): void {
-    queueMicrotask(() => {
+    // A promise job rather than queueMicrotask, which fake timers would hold back.
+    void Promise.resolve().then(() => {
       if (this.listeners.has(listener)) listener(value);
     });
   }

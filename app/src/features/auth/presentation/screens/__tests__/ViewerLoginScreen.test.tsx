@@ -1,0 +1,155 @@
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { overrideProvider, ProviderRegistry } from '@/core/registry/providerRegistry';
+import { AppTheme } from '@/core/theme/appTheme';
+import type { ViewerProfile } from '@/features/auth/data/viewerAuth';
+import {
+  ViewerAuthException,
+  ViewerAuthRepository,
+  viewerAuthRepositoryProvider,
+} from '@/features/auth/data/viewerAuth';
+import { ViewerLoginScreen } from '@/features/auth/presentation/screens/ViewerLoginScreen';
+
+import { startAppSession, unreachableUrl } from '../../../../../../test/support/app';
+import { MemoryStorage } from '../../../../../../test/support/memoryStorage';
+
+/** A repository whose sign-ins complete only when the test answers them. */
+class ControlledAuth extends ViewerAuthRepository {
+  readonly calls: Array<{
+    email: string;
+    password: string;
+    settle: (result: ViewerProfile | Error) => void;
+  }> = [];
+
+  override signIn(email: string, password: string): Promise<ViewerProfile> {
+    return new Promise((resolve, reject) =>
+      this.calls.push({
+        email,
+        password,
+        settle: (result) => (result instanceof Error ? reject(result) : resolve(result)),
+      }),
+    );
+  }
+
+  async answer(result: ViewerProfile | Error): Promise<void> {
+    const call = this.calls.shift();
+    if (!call) throw new Error('no sign-in in progress');
+    await act(async () => call.settle(result));
+  }
+}
+
+async function showLogin(auth: ViewerAuthRepository) {
+  await startAppSession({ url: await unreachableUrl(), anonKey: 'anon' }, new MemoryStorage());
+  const Login = () => (
+    <ProviderRegistry overrides={[overrideProvider(viewerAuthRepositoryProvider, auth)]}>
+      <PaperProvider theme={AppTheme.light}>
+        <ViewerLoginScreen />
+      </PaperProvider>
+    </ProviderRegistry>
+  );
+  // This testing library's render completes asynchronously.
+  await renderRouter(
+    { login: Login, home: () => <Text testID="home-stub">home</Text> },
+    { initialUrl: '/login' },
+  );
+}
+
+async function type(email: string, password: string) {
+  await fireEvent.changeText(screen.getByTestId('login-email'), email);
+  await fireEvent.changeText(screen.getByTestId('login-password'), password);
+}
+
+const submitButton = () => screen.getByTestId('login-submit');
+const isDisabled = () => submitButton().props.accessibilityState?.disabled === true;
+
+describe('ViewerLoginScreen', () => {
+  it('shows the brand, the fields and an enabled sign-in button', async () => {
+    await showLogin(new ControlledAuth());
+    expect(screen.getByText('ZumaroLive')).toBeTruthy();
+    expect(screen.getByText('Les événements exclusifs du Faso, en direct.')).toBeTruthy();
+    expect(screen.getByText('Se connecter')).toBeTruthy();
+    expect(isDisabled()).toBe(false);
+    expect(screen.queryByTestId('login-error')).toBeNull();
+  });
+
+  it.each([
+    ['both fields empty', '', '', ['Email requis', 'Mot de passe requis']],
+    ['an e-mail of spaces only', '   ', 'secret', ['Email requis']],
+    ['an empty password', 'awa@zumarolive.test', '', ['Mot de passe requis']],
+  ])('refuses %s without sending anything', async (_case, email, password, messages) => {
+    const auth = new ControlledAuth();
+    await showLogin(auth);
+    await type(email, password);
+    await fireEvent.press(submitButton());
+
+    for (const message of ['Email requis', 'Mot de passe requis']) {
+      expect(screen.queryByText(message) !== null).toBe(messages.includes(message));
+    }
+    expect(auth.calls).toHaveLength(0);
+  });
+
+  it('sends a password of spaces unchanged', async () => {
+    const auth = new ControlledAuth();
+    await showLogin(auth);
+    await type(' awa@zumarolive.test ', '   ');
+    await fireEvent(screen.getByTestId('login-password'), 'submitEditing');
+    expect(auth.calls.map(({ email, password }) => [email, password])).toEqual([
+      [' awa@zumarolive.test ', '   '],
+    ]);
+  });
+
+  it('is busy while signing in, then shows the refusal and keeps the typed texts', async () => {
+    const auth = new ControlledAuth();
+    await showLogin(auth);
+    await type('awa@zumarolive.test', 'mauvais');
+    await fireEvent.press(submitButton());
+
+    expect(isDisabled()).toBe(true);
+    expect(screen.queryByText('Se connecter')).toBeNull();
+    await fireEvent.press(screen.getByTestId('login-toggle-password'));
+    expect(screen.getByTestId('login-password').props.secureTextEntry).toBe(false);
+    await fireEvent(screen.getByTestId('login-password'), 'submitEditing');
+    expect(auth.calls).toHaveLength(2);
+
+    await auth.answer(new ViewerAuthException('Connexion impossible. Vérifiez vos identifiants.'));
+    await auth.answer(new ViewerAuthException('Connexion impossible. Vérifiez vos identifiants.'));
+
+    expect(screen.getByTestId('login-error')).toHaveTextContent(
+      'Connexion impossible. Vérifiez vos identifiants.',
+    );
+    expect(isDisabled()).toBe(false);
+    expect(screen.getByTestId('login-email').props.value).toBe('awa@zumarolive.test');
+    expect(screen.getByTestId('login-password').props.value).toBe('mauvais');
+  });
+
+  it('keeps the error line through a refused validation and clears it on the next sign-in', async () => {
+    const auth = new ControlledAuth();
+    await showLogin(auth);
+    await type('awa@zumarolive.test', 'mauvais');
+    await fireEvent.press(submitButton());
+    await auth.answer(new Error('refusé'));
+    expect(screen.getByTestId('login-error')).toHaveTextContent('Error: refusé');
+
+    await fireEvent.changeText(screen.getByTestId('login-password'), '');
+    await fireEvent.press(submitButton());
+    expect(screen.getByText('Mot de passe requis')).toBeTruthy();
+    expect(screen.getByTestId('login-error')).toBeTruthy();
+
+    await fireEvent.changeText(screen.getByTestId('login-password'), 'encore');
+    await fireEvent.press(submitButton());
+    expect(screen.queryByTestId('login-error')).toBeNull();
+  });
+
+  it('goes to the events tab after a sign-in', async () => {
+    const auth = new ControlledAuth();
+    await showLogin(auth);
+    await type('awa@zumarolive.test', 'bon');
+    await fireEvent.press(submitButton());
+    await auth.answer({ email: 'awa@zumarolive.test' });
+
+    expect(screen.getByTestId('home-stub')).toBeTruthy();
+    expect(screen.queryByTestId('login-screen')).toBeNull();
+  });
+});
