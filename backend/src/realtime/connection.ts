@@ -283,6 +283,11 @@ export class Connection {
     const exp = typeof channel.claims.exp === 'number' ? channel.claims.exp : 0;
     const delay = Math.min(Math.max(0, exp * 1000 - Date.now()), MAX_TIMER_MS);
     channel.expiry = setTimeout(() => {
+      // A far expiry is reached in several timer spans.
+      if (Date.now() < exp * 1000) {
+        this.scheduleExpiry(channel);
+        return;
+      }
       const ago = Math.max(0, Math.floor(Date.now() / 1000 - exp));
       this.end(channel, `Token has expired ${ago} seconds ago`);
     }, delay);
