@@ -7,7 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { configureBackendForTests } from '@/core/network/backendConfig';
 import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
-import { ProviderRegistry } from '@/core/registry/providerRegistry';
+import { type ProviderOverride, ProviderRegistry } from '@/core/registry/providerRegistry';
 import { AppTheme } from '@/core/theme/appTheme';
 import { ViewerAuthRepository } from '@/features/auth/data/viewerAuth';
 import { LiveRoomScreen } from '@/features/catalog/presentation/screens/LiveRoomScreen';
@@ -131,10 +131,10 @@ const metrics = {
 };
 
 /** Renders the room of `eventId` inside a fresh registry root. */
-export async function renderRoom(eventId: string) {
+export async function renderRoom(eventId: string, overrides: ProviderOverride[] = []) {
   const result = await render(
     <SafeAreaProvider initialMetrics={metrics}>
-      <ProviderRegistry>
+      <ProviderRegistry overrides={overrides}>
         <PaperProvider theme={AppTheme.light}>
           <LiveRoomScreen eventId={eventId} />
         </PaperProvider>

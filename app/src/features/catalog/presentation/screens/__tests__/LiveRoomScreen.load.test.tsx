@@ -49,7 +49,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   jest.restoreAllMocks();
-  cleanup();
+  await cleanup();
   await stopApp();
 });
 
@@ -59,7 +59,7 @@ const textColor = (testID: string) => StyleSheet.flatten(screen.getByTestId(test
 
 async function settledRoom(eventId: string) {
   await renderRoom(eventId);
-  await waitFor(() => expect(screen.queryByTestId('room-loading')).toBeNull());
+  await waitFor(() => expect(screen.queryByTestId('room-loading')).toBeNull(), { timeout: 10_000 });
 }
 
 describe('LiveRoomScreen loading', () => {

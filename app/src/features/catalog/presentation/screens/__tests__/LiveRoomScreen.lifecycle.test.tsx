@@ -1,0 +1,266 @@
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
+import { overrideProvider } from '@/core/registry/providerRegistry';
+import {
+  type ChatMessageRow,
+  LiveCatalogRepository,
+  liveCatalogRepositoryProvider,
+  type LiveEvent,
+  type PlaybackAccess,
+} from '@/features/catalog/data/liveCatalog';
+import {
+  type BackendProxy,
+  startBackendProxy,
+} from '@/features/catalog/presentation/room/testSupport/backendProxy';
+import { fakeVideo } from '@/features/catalog/presentation/room/testSupport/fakeExpoVideo';
+import {
+  createEvent,
+  createViewer,
+  openViewerSessions,
+  renderRoom,
+  type RoomBackend,
+  signIn,
+  startApp,
+  startRoomBackend,
+  stopApp,
+} from '@/features/catalog/presentation/room/testSupport/roomHarness';
+import { viewerRefreshPeriodMs } from '@/features/catalog/presentation/room/useLiveRoom';
+
+jest.mock('expo-video', () =>
+  jest.requireActual('@/features/catalog/presentation/room/testSupport/fakeExpoVideo'),
+);
+
+let backend: RoomBackend;
+let proxy: BackendProxy;
+let viewer: { id: string; email: string };
+
+beforeAll(async () => {
+  backend = await startRoomBackend();
+  proxy = await startBackendProxy(backend.url);
+  viewer = await createViewer(backend.admin);
+});
+
+afterAll(async () => {
+  await proxy?.stop();
+  await backend?.stop();
+});
+
+beforeEach(async () => {
+  fakeVideo.reset();
+  await startApp(proxy.url, backend.anonKey);
+  await signIn(viewer.email);
+});
+
+afterEach(async () => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+  await cleanup();
+  await stopApp();
+});
+
+const viewersPath = '/rest/v1/live_viewing_sessions';
+const countText = () => screen.getByTestId('room-viewer-count').props.children as string;
+
+async function loadedRoom(eventId: string, catalog?: LiveCatalogRepository) {
+  await renderRoom(eventId, catalog ? [overrideProvider(liveCatalogRepositoryProvider, catalog)] : []);
+  await waitFor(() => expect(screen.queryByTestId('room-loading')).toBeNull(), { timeout: 10_000 });
+}
+
+/** Like waitFor, polling with setTimeout: waitFor polls with setInterval, which the refresh test fakes. */
+async function eventually(assertion: () => void, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      assertion();
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    }
+  }
+}
+
+async function advance(ms: number) {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+
+describe('LiveRoomScreen viewer count refresh', () => {
+  it('refreshes 20 s after the first count, then every 20 s, and survives a failing refresh', async () => {
+    // Only the periodic timers are faked: the network and the client's own timeouts keep real time.
+    jest.useFakeTimers({
+      doNotFake: [
+        'Date',
+        'hrtime',
+        'nextTick',
+        'performance',
+        'queueMicrotask',
+        'requestAnimationFrame',
+        'cancelAnimationFrame',
+        'requestIdleCallback',
+        'cancelIdleCallback',
+        'setImmediate',
+        'clearImmediate',
+        'setTimeout',
+        'clearTimeout',
+      ],
+    });
+    const eventId = await createEvent(backend.admin);
+    await openViewerSessions(backend.admin, eventId, viewer.id, 1);
+    const before = proxy.answered(viewersPath);
+    await renderRoom(eventId);
+    await eventually(() => expect(countText()).toBe('1'));
+
+    await openViewerSessions(backend.admin, eventId, viewer.id, 2);
+    await advance(viewerRefreshPeriodMs - 1);
+    await advance(1);
+    await eventually(() => expect(countText()).toBe('3'));
+    // One read at the load, one at the first tick, none before it.
+    expect(proxy.answered(viewersPath) - before).toBe(2);
+
+    await openViewerSessions(backend.admin, eventId, viewer.id, 1);
+    proxy.failNext(viewersPath, 500);
+    await advance(viewerRefreshPeriodMs);
+    await eventually(() => expect(proxy.answered(viewersPath) - before).toBe(3));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(countText()).toBe('3');
+
+    await advance(viewerRefreshPeriodMs);
+    await eventually(() => expect(countText()).toBe('4'));
+    expect(screen.queryByTestId('room-load-error')).toBeNull();
+  });
+});
+
+describe('LiveRoomScreen closing', () => {
+  it('cancels the timer, then leaves the channel, then releases the player', async () => {
+    const setIntervalSpy = jest.spyOn(globalThis, 'setInterval');
+    const eventId = await createEvent(backend.admin, { price_essentiel: 0, price_premium: 0 });
+    await loadedRoom(eventId);
+    fireEvent.press(screen.getByText('Rejoindre le direct'));
+    await waitFor(() => expect(screen.getByTestId('room-video')).toBeTruthy());
+
+    const timerIndex = setIntervalSpy.mock.calls.findIndex(([, delay]) => delay === viewerRefreshPeriodMs);
+    const timer: unknown = setIntervalSpy.mock.results[timerIndex]?.value;
+    const [channel] = SupabaseBootstrap.client.getChannels();
+    const [player] = fakeVideo.players;
+    if (!channel || !player) throw new Error('the room holds no channel or no player');
+    const clearIntervalSpy = jest.spyOn(globalThis, 'clearInterval');
+    const unsubscribe = jest.spyOn(channel, 'unsubscribe');
+    const release = jest.spyOn(player, 'release');
+
+    await screen.unmount();
+
+    const cleared = clearIntervalSpy.mock.calls.findIndex(([id]) => id === timer);
+    expect(cleared).toBeGreaterThanOrEqual(0);
+    const order = [
+      clearIntervalSpy.mock.invocationCallOrder[cleared],
+      unsubscribe.mock.invocationCallOrder[0],
+      release.mock.invocationCallOrder[0],
+    ];
+    expect(order.every((position) => position !== undefined)).toBe(true);
+    expect([...order].sort((a = 0, b = 0) => a - b)).toEqual(order);
+    expect(release).toHaveBeenCalledTimes(1);
+  });
+});
+
+type HeldCall = 'fetchEvents' | 'fetchChat' | 'fetchViewers' | 'fetchPlayback';
+
+/** The real repository, except that one chosen call waits for the test before it runs. */
+class HoldingCatalog extends LiveCatalogRepository {
+  private resume: (() => void) | undefined;
+  private readonly resumed: Promise<void>;
+  held = false;
+
+  constructor(private readonly call: HeldCall) {
+    super();
+    this.resumed = new Promise((resolve) => (this.resume = resolve));
+  }
+
+  release(): void {
+    this.resume?.();
+  }
+
+  private async gate(call: HeldCall): Promise<void> {
+    if (call !== this.call) return;
+    this.held = true;
+    await this.resumed;
+  }
+
+  override async fetchEvents(): Promise<LiveEvent[]> {
+    await this.gate('fetchEvents');
+    return super.fetchEvents();
+  }
+
+  override async fetchChat(eventId: string): Promise<ChatMessageRow[]> {
+    await this.gate('fetchChat');
+    return super.fetchChat(eventId);
+  }
+
+  override async fetchViewers(eventId: string): Promise<number> {
+    await this.gate('fetchViewers');
+    return super.fetchViewers(eventId);
+  }
+
+  override async fetchPlayback(eventId: string): Promise<PlaybackAccess> {
+    await this.gate('fetchPlayback');
+    return super.fetchPlayback(eventId);
+  }
+}
+
+describe('LiveRoomScreen work resuming after the room closed', () => {
+  it.each<HeldCall>(['fetchEvents', 'fetchChat', 'fetchViewers'])(
+    'a load held in %s opens no channel and no timer once it resumes',
+    async (call) => {
+      const setIntervalSpy = jest.spyOn(globalThis, 'setInterval');
+      const eventId = await createEvent(backend.admin);
+      const catalog = new HoldingCatalog(call);
+      await renderRoom(eventId, [overrideProvider(liveCatalogRepositoryProvider, catalog)]);
+      await waitFor(() => expect(catalog.held).toBe(true));
+
+      await screen.unmount();
+      const viewersRead = proxy.answered(viewersPath);
+      catalog.release();
+      // The resumed step's own request, when it makes one, is answered; nothing follows it.
+      if (call === 'fetchViewers')
+        await waitFor(() => expect(proxy.answered(viewersPath)).toBe(viewersRead + 1));
+      else await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+
+      expect(SupabaseBootstrap.client.getChannels()).toEqual([]);
+      expect(setIntervalSpy.mock.calls.filter(([, delay]) => delay === viewerRefreshPeriodMs)).toEqual([]);
+    },
+  );
+
+  it('an access request answered after closing opens no player', async () => {
+    const eventId = await createEvent(backend.admin, { price_essentiel: 0, price_premium: 0 });
+    const catalog = new HoldingCatalog('fetchPlayback');
+    await loadedRoom(eventId, catalog);
+    fireEvent.press(screen.getByText('Rejoindre le direct'));
+    await waitFor(() => expect(catalog.held).toBe(true));
+
+    await screen.unmount();
+    catalog.release();
+    await waitFor(() => expect(proxy.answered('/functions/v1/get-playback-access')).toBeGreaterThan(0));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+
+    expect(fakeVideo.calls).toEqual([]);
+  });
+
+  it('a player still opening when the room closes is released, never started', async () => {
+    const eventId = await createEvent(backend.admin, { price_essentiel: 0, price_premium: 0 });
+    fakeVideo.nextOpen = { kind: 'held' };
+    await loadedRoom(eventId);
+    fireEvent.press(screen.getByText('Rejoindre le direct'));
+    await waitFor(() => expect(fakeVideo.players).toHaveLength(1));
+
+    await screen.unmount();
+    await act(async () => fakeVideo.players[0]?.finishOpening());
+
+    expect(fakeVideo.calls).toEqual([
+      'create',
+      expect.stringMatching(/^replace http.*index\.m3u8\?token=/),
+      'release',
+    ]);
+  });
+});
