@@ -37,7 +37,11 @@ export async function deliverChange(db: Database, connections: Iterable<Connecti
       if (matched.length === 0) continue;
       let check = checks.get(channel.token);
       if (!check) {
-        check = visibleTo(db, channel.claims, change);
+        // A failed check withholds the change from that subscriber only.
+        check = visibleTo(db, channel.claims, change).catch((error: unknown) => {
+          console.error(`realtime: access check failed: ${error instanceof Error ? error.message : error}`);
+          return null;
+        });
         checks.set(channel.token, check);
       }
       const visible = await check;
