@@ -190,6 +190,30 @@ describe('the protocol as a bare socket sees it', () => {
     expect(await heard.next()).toEqual({ type: 'broadcast', event: 'clap', payload: { times: 3 } });
     await closeRealtime(sender, receiver);
   });
+
+  test('a broadcast of raw bytes reaches a 2.0.0 member as the same bytes', async () => {
+    const sender = await realtimeClient(backend);
+    const receiver = await realtimeClient(backend);
+    const heard = new Inbox<Record<string, unknown>>();
+    const joined = new Inbox<string>();
+    receiver
+      .channel('bytes')
+      .on('broadcast', { event: 'frame' }, heard.push)
+      .subscribe((status) => joined.push(status));
+    const sending = sender.channel('bytes');
+    sending.subscribe((status) => joined.push(status));
+    expect([await joined.next(), await joined.next()]).toEqual(['SUBSCRIBED', 'SUBSCRIBED']);
+
+    await sending.send({
+      type: 'broadcast',
+      event: 'frame',
+      payload: new Uint8Array([0, 1, 254, 255]).buffer,
+    });
+    const { payload } = await heard.next();
+    expect(payload).toBeInstanceOf(ArrayBuffer);
+    expect([...new Uint8Array(payload as ArrayBuffer)]).toEqual([0, 1, 254, 255]);
+    await closeRealtime(sender, receiver);
+  });
 });
 
 describe('a server restart on the same port', () => {
