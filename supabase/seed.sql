@@ -68,3 +68,10 @@ from (values
   ('e0000000-0000-4000-8000-000000000008', 'awa@zumarolive.test', interval '3 days', interval '2 days 22 hours')
 ) as s (event_id, email, started_ago, ended_ago)
 join auth.users viewer on viewer.email = s.email;
+
+-- The covers above are where a local backend on its default address serves them; a local backend on
+-- another address sets zumarolive.media_base_url for this script. Elsewhere the setting is absent.
+update public.live_events
+set cover_url = current_setting('zumarolive.media_base_url') || substr(cover_url, length('http://127.0.0.1:54321/media') + 1)
+where coalesce(current_setting('zumarolive.media_base_url', true), '') <> ''
+  and cover_url like 'http://127.0.0.1:54321/media/%';

@@ -26,6 +26,8 @@ export function openDatabase(config: BackendConfig): Promise<Database> {
   return openPglite(config.memory ? null : config.dataDir);
 }
 
+const loopbackFor = (host: string) => (host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host);
+
 /** Migrations, then, for a new database with seeding on, the demo viewers and seed.sql. */
 export async function prepareDatabase(db: Database, config: BackendConfig): Promise<void> {
   await db.transaction(async (tx) => {
@@ -34,11 +36,16 @@ export async function prepareDatabase(db: Database, config: BackendConfig): Prom
     for (const email of DEMO_VIEWERS) {
       if (!(await findUserByEmail(tx, email))) await createUser(tx, { email, password: config.demoPassword });
     }
+    // Demo covers point at this backend when its address is known before it listens.
+    if (config.publicUrl || config.port !== 0) {
+      const base = config.publicUrl ?? `http://${loopbackFor(config.host)}:${config.port}`;
+      await tx.query("select set_config('zumarolive.media_base_url', $1, true)", [
+        `${base.replace(/\/+$/, '')}/media`,
+      ]);
+    }
     await seed(tx);
   });
 }
-
-const loopbackFor = (host: string) => (host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host);
 
 export async function startBackend(overrides: Partial<BackendConfig> = {}): Promise<RunningBackend> {
   const config = loadConfig(overrides);

@@ -59,3 +59,21 @@ test('one live event has 60 messages, some moderated, and open and ended viewing
   expect(sessions?.open).toBeGreaterThan(0);
   expect(sessions?.ended).toBeGreaterThan(0);
 });
+
+test('the demo covers point at the address the backend is reached at', async () => {
+  const reached = await startTestBackend({ seed: true, publicUrl: 'http://192.168.1.20:54321/' });
+  try {
+    const { rows } = await reached.ctx.db.query<{ cover_url: string }>(
+      'select cover_url from live_events where cover_url is not null',
+    );
+    expect(rows.length).toBeGreaterThan(0);
+    for (const { cover_url } of rows)
+      expect(cover_url).toMatch(/^http:\/\/192\.168\.1\.20:54321\/media\/covers\/\w+\.jpg$/);
+  } finally {
+    await reached.stop();
+  }
+  const { rows } = await backend.ctx.db.query<{ cover_url: string }>(
+    'select cover_url from live_events where cover_url is not null limit 1',
+  );
+  expect(rows[0]?.cover_url).toMatch(/^http:\/\/127\.0\.0\.1:54321\/media\/covers\//);
+});
