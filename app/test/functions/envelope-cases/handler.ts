@@ -4,7 +4,7 @@ interface Answer {
   status?: number;
   statusText?: string;
   headers?: Record<string, string>;
-  body: string | Uint8Array;
+  body: string | ArrayBuffer;
 }
 
 const json = (value: unknown, status = 200, statusText?: string): Answer => ({
@@ -43,7 +43,7 @@ const cases: Record<string, (request: Request, body: string) => Answer> = {
   'bytes-error': () => ({
     status: 500,
     headers: { 'Content-Type': 'application/octet-stream' },
-    body: new Uint8Array([1, 2, 255]),
+    body: new Uint8Array([1, 2, 255]).buffer,
   }),
   relay: () => ({
     ...json({ message: 'relais' }, 200),

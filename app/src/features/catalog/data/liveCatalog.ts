@@ -5,12 +5,12 @@ import { createProvider } from '@/core/registry/providerRegistry';
 import { LiveCatalogRepository } from './liveCatalogRepository';
 
 export { EventDateTime } from './eventDateTime';
-export { FunctionCallError, LiveCatalogException } from './liveCatalogErrors';
 export type { FunctionCallErrorKind } from './liveCatalogErrors';
-export type { JsonRecord } from './liveEvent';
-export { LiveEvent } from './liveEvent';
+export { FunctionCallError, LiveCatalogException } from './liveCatalogErrors';
 export type { ChatMessageRow, PaymentResult, PlaybackAccess } from './liveCatalogRepository';
 export { LiveCatalogRepository } from './liveCatalogRepository';
+export type { JsonRecord } from './liveEvent';
+export { LiveEvent } from './liveEvent';
 
 /** The one repository of the run, created at its first read. */
 export const liveCatalogRepositoryProvider = createProvider(

@@ -1,5 +1,3 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-
 import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
 
 import { sendRead, sendWrite } from './dataApiCalls';
@@ -58,7 +56,7 @@ export class LiveCatalogRepository {
   }
 
   async sendChat(eventId: string, message: string): Promise<void> {
-    const userId = SupabaseBootstrap.currentUser?.id;
+    const userId = SupabaseBootstrap.user?.id;
     if (userId === undefined) throw new LiveCatalogException('Session expirée.');
     const client = SupabaseBootstrap.client;
     await sendWrite(
@@ -86,7 +84,7 @@ export class LiveCatalogRepository {
 }
 
 function currentAccessToken(): string | null {
-  return SupabaseBootstrap.currentSession?.access_token ?? null;
+  return SupabaseBootstrap.session?.access_token ?? null;
 }
 
 /** An `in` list with each value in double quotes, a backslash or double quote inside escaped. */

@@ -1,0 +1,189 @@
+import { QueryClient } from '@tanstack/react-query';
+import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { overrideProvider, ProviderRegistry } from '@/core/registry/providerRegistry';
+import { AppTheme } from '@/core/theme/appTheme';
+import {
+  LiveCatalogRepository,
+  liveCatalogRepositoryProvider,
+  LiveEvent,
+} from '@/features/catalog/data/liveCatalog';
+import { EventsScreen } from '@/features/catalog/presentation/screens/EventsScreen';
+
+/** A repository whose fetches complete only when the test says so. */
+class ControlledCatalog extends LiveCatalogRepository {
+  readonly pending: Array<{ resolve: (events: LiveEvent[]) => void; reject: (error: unknown) => void }> = [];
+
+  override fetchEvents(): Promise<LiveEvent[]> {
+    return new Promise((resolve, reject) => this.pending.push({ resolve, reject }));
+  }
+
+  async answer(result: LiveEvent[] | Error): Promise<void> {
+    const call = this.pending.shift();
+    if (!call) throw new Error('no fetch in progress');
+    if (result instanceof Error) call.reject(result);
+    else call.resolve(result);
+    await settle();
+  }
+}
+
+/** Lets the query and the router apply what is pending (renderRouter runs on fake timers). */
+async function settle(): Promise<void> {
+  await act(async () => {
+    await jest.runOnlyPendingTimersAsync();
+  });
+}
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+async function showEvents(catalog: LiveCatalogRepository) {
+  const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+  const Home = () => (
+    <SafeAreaProvider initialMetrics={metrics}>
+      <ProviderRegistry
+        overrides={[overrideProvider(liveCatalogRepositoryProvider, catalog)]}
+        queryClient={queryClient}
+      >
+        <PaperProvider theme={AppTheme.light}>
+          <EventsScreen />
+        </PaperProvider>
+      </ProviderRegistry>
+    </SafeAreaProvider>
+  );
+  const Room = () => <Text testID="room-stub">room</Text>;
+  const router = renderRouter({ home: Home, room: Room }, { initialUrl: '/home' });
+  await router;
+  await settle();
+  // Wrapped: the result is itself awaitable and an async function would unwrap it.
+  return { router };
+}
+
+function event(id: string, status: string, fields: Record<string, unknown> = {}): LiveEvent {
+  return LiveEvent.fromMap({ id, title: `Titre ${id}`, status, price_essentiel: 5000, ...fields });
+}
+
+const cardIds = () => screen.queryAllByTestId(/^event-card-/).map((card) => card.props.testID as string);
+
+describe('EventsScreen', () => {
+  it('shows the busy indicator, then the cards live first, then scheduled, then ended', async () => {
+    const catalog = new ControlledCatalog();
+    await showEvents(catalog);
+    expect(screen.getByTestId('events-loading')).toBeTruthy();
+    expect(screen.getByText('ZumaroLive')).toBeTruthy();
+
+    await catalog.answer([
+      event('l1', 'live'),
+      event('e2', 'ended'),
+      event('s3', 'scheduled'),
+      event('d9', 'draft'),
+      event('l4', 'live'),
+    ]);
+
+    expect(screen.queryByTestId('events-loading')).toBeNull();
+    expect(cardIds()).toEqual(['event-card-l1', 'event-card-l4', 'event-card-s3', 'event-card-e2']);
+  });
+
+  it('writes each card: title on one line, badge, meta line and starting price', async () => {
+    const catalog = new ControlledCatalog();
+    await showEvents(catalog);
+    await catalog.answer([
+      event('a', 'live', { venue: 'Salle A', starts_at: '2026-03-05T09:30:00Z', price_essentiel: 5000 }),
+      event('b', 'scheduled', { starts_at: '2026-12-31T23:05:00+00:00', price_essentiel: 0 }),
+      event('c', 'ended', {
+        venue: 'Dakar Arena',
+        cover_url: 'https://cdn.test/c.jpg',
+        price_essentiel: 15000,
+      }),
+    ]);
+
+    const rows: Array<[string, string, string, string]> = [
+      ['a', '● EN DIRECT', 'Salle A · 5/3 9h', 'dès 5000 FCFA'],
+      ['b', 'À venir', '31/12 23h', 'dès 0 FCFA'],
+      ['c', 'Replay', 'Dakar Arena', 'dès 15000 FCFA'],
+    ];
+    for (const [id, badge, meta, price] of rows) {
+      const card = within(screen.getByTestId(`event-card-${id}`));
+      expect(card.getByText(badge)).toBeTruthy();
+      expect(card.getByTestId('event-meta')).toHaveTextContent(meta, { exact: true });
+      expect(card.getByTestId('event-price')).toHaveTextContent(price, { exact: true });
+      expect(card.getByTestId('event-title').props.numberOfLines).toBe(1);
+      expect(card.queryByTestId('event-cover') !== null).toBe(id === 'c');
+    }
+  });
+
+  it('shows the empty view, with no way to refresh, for an empty catalogue', async () => {
+    const catalog = new ControlledCatalog();
+    await showEvents(catalog);
+    await catalog.answer([]);
+    expect(screen.getByText('Aucun événement pour le moment.')).toBeTruthy();
+    expect(screen.queryByTestId('events-list')).toBeNull();
+    expect(screen.queryByTestId('events-retry')).toBeNull();
+  });
+
+  it('keeps the error view without a busy indicator while a retry runs, then shows the new list', async () => {
+    const catalog = new ControlledCatalog();
+    await showEvents(catalog);
+    await catalog.answer(new Error('réseau coupé'));
+    expect(screen.getByText('Événements indisponibles')).toBeTruthy();
+    expect(screen.queryByText(/réseau coupé/)).toBeNull();
+
+    await fireEvent.press(screen.getByTestId('events-retry'));
+    await settle();
+    expect(catalog.pending).toHaveLength(1);
+    expect(screen.getByTestId('events-error')).toBeTruthy();
+    expect(screen.queryByTestId('events-loading')).toBeNull();
+
+    await catalog.answer(new Error('toujours coupé'));
+    expect(screen.getByTestId('events-error')).toBeTruthy();
+
+    await fireEvent.press(screen.getByTestId('events-retry'));
+    await settle();
+    await catalog.answer([event('x', 'live')]);
+    expect(cardIds()).toEqual(['event-card-x']);
+  });
+
+  it('closes the pull at once and swaps the cards only when the new list arrives', async () => {
+    const catalog = new ControlledCatalog();
+    await showEvents(catalog);
+    await catalog.answer([event('old', 'live')]);
+
+    await fireEvent(screen.getByTestId('events-list'), 'refresh');
+    await settle();
+    expect(catalog.pending).toHaveLength(1);
+    expect(screen.getByTestId('events-list').props.refreshing).toBe(false);
+    expect(cardIds()).toEqual(['event-card-old']);
+    expect(screen.queryByTestId('events-loading')).toBeNull();
+
+    await catalog.answer([event('new', 'scheduled')]);
+    expect(cardIds()).toEqual(['event-card-new']);
+  });
+
+  it('replaces the list by the error view when a refresh fails', async () => {
+    const catalog = new ControlledCatalog();
+    await showEvents(catalog);
+    await catalog.answer([event('old', 'live')]);
+    await fireEvent(screen.getByTestId('events-list'), 'refresh');
+    await settle();
+    await catalog.answer(new Error('coupure'));
+    expect(screen.getByTestId('events-error')).toBeTruthy();
+    expect(cardIds()).toEqual([]);
+  });
+
+  it("opens the tapped event's room in place of the list", async () => {
+    const catalog = new ControlledCatalog();
+    const { router } = await showEvents(catalog);
+    await catalog.answer([event('abc', 'live')]);
+    await fireEvent.press(screen.getByTestId('event-card-abc'));
+    await settle();
+    expect(router.getPathname()).toBe('/room');
+    expect(router.getSearchParams()).toEqual({ id: 'abc' });
+    expect(screen.getByTestId('room-stub')).toBeTruthy();
+    expect(screen.queryByTestId('events-screen')).toBeNull();
+  });
+});
