@@ -27,8 +27,6 @@ export function ViewerProfileScreen() {
     };
   }, []);
 
-  // Not caught: a failed request to the service still leaves this device signed out, and the redirect
-  // brings the viewer to the login screen.
   const _signOut = async () => {
     await read(viewerAuthRepositoryProvider).signOut();
     await read(viewerProfileProvider).reload();
@@ -63,7 +61,9 @@ export function ViewerProfileScreen() {
             icon="logout"
             textColor={palette.alertRed}
             style={styles.signOut}
-            onPress={() => void _signOut()}
+            // A failure has nothing to show: only the service's side failed, this device is signed out
+            // and the redirect has already brought the viewer to the login screen.
+            onPress={() => void _signOut().catch(() => undefined)}
           >
             Se déconnecter
           </AppOutlinedButton>
