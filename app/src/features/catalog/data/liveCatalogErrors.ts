@@ -1,17 +1,9 @@
 import { PostgrestError } from '@supabase/supabase-js';
 
+import { AppException } from '@/core/errors/appException';
+
 /** The catalogue's own error: a French message meant for the viewer, shown as is. */
-export class LiveCatalogException extends Error {
-  override readonly name = 'LiveCatalogException';
-
-  constructor(message: string) {
-    super(message);
-  }
-
-  override toString(): string {
-    return this.message;
-  }
-}
+export class LiveCatalogException extends AppException {}
 
 export type FunctionCallErrorKind = 'FunctionsHttpError' | 'FunctionsRelayError' | 'FunctionsFetchError';
 
