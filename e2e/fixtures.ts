@@ -1,0 +1,112 @@
+import { type Browser, expect, type Page, test as base, type TestInfo } from '@playwright/test';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+
+import { type BackendAddress, BackendProcess } from './harness/backendProcess.ts';
+import { redactSecrets, writeRunFile } from './harness/runOutput.ts';
+
+export { expect };
+
+/** The password the backend gives the demo viewers (its DEMO_PASSWORD setting, inherited). */
+export const demoPassword = process.env.DEMO_PASSWORD ?? 'zumaro-demo';
+export const AWA = 'awa@zumarolive.test';
+export const MOUSSA = 'moussa@zumarolive.test';
+
+// The demo covers name the backend's default address; a run's backend listens elsewhere.
+const SEEDED_MEDIA = /^http:\/\/127\.0\.0\.1:54321(?=\/media\/)/;
+
+function envSetting(name: string): string {
+  const value = process.env[name];
+  if (!value) throw new Error(`${name} is not set: run the tests through playwright.config.ts`);
+  return value;
+}
+
+export interface Backend {
+  address: BackendAddress;
+  /** Stops the backend (the page then reaches nothing on its port). */
+  stop(): Promise<void>;
+  /** Starts it again on the same port, with fresh demo data. */
+  restart(): Promise<void>;
+}
+
+interface Fixtures {
+  backend: Backend;
+  /** The official client with the service role: what the service itself holds. */
+  service: SupabaseClient;
+  /** A new browser context (its own storage: a device of its own) with one page. */
+  openPage: () => Promise<Page>;
+}
+
+interface WatchedPage {
+  page: Page;
+  console: string[];
+}
+
+const slug = (text: string) => text.replace(/[^\p{L}\p{N}]+/gu, '-').replace(/^-|-$/g, '');
+
+/** Saves a screenshot of the page into the run's folder as `name`.png, for a person to look at. */
+export async function shot(page: Page, name: string): Promise<void> {
+  await writeRunFile(`${name}.png`, await page.screenshot());
+}
+
+async function keepFailureRecord(testInfo: TestInfo, watched: WatchedPage[]): Promise<void> {
+  const folder = `failures/${slug(testInfo.titlePath.slice(1).join(' '))}`;
+  for (const [index, { page, console }] of watched.entries()) {
+    const name = `${folder}/page-${index + 1}`;
+    await writeRunFile(`${name}.console.txt`, redactSecrets(`${page.url()}\n\n${console.join('\n')}\n`));
+    if (!page.isClosed()) {
+      const file = await writeRunFile(`${name}.png`, await page.screenshot({ fullPage: true }));
+      await testInfo.attach(`page ${index + 1}`, { path: file, contentType: 'image/png' });
+    }
+  }
+}
+
+async function newWatchedPage(browser: Browser, backendUrl: string, watched: WatchedPage[]): Promise<Page> {
+  const context = await browser.newContext({ baseURL: envSetting('E2E_WEB_URL') });
+  if (!backendUrl.startsWith('http://127.0.0.1:54321')) {
+    await context.route(SEEDED_MEDIA, (route) =>
+      route.continue({ url: route.request().url().replace(SEEDED_MEDIA, backendUrl) }),
+    );
+  }
+  const page = await context.newPage();
+  const record: WatchedPage = { page, console: [] };
+  page.on('console', (message) => record.console.push(`[${message.type()}] ${message.text()}`));
+  page.on('pageerror', (error) => record.console.push(`[pageerror] ${error.stack ?? error.message}`));
+  page.on('requestfailed', (request) =>
+    record.console.push(
+      `[requestfailed] ${request.method()} ${request.url()} ${request.failure()?.errorText}`,
+    ),
+  );
+  watched.push(record);
+  return page;
+}
+
+export const test = base.extend<Fixtures>({
+  // Playwright reads a fixture's dependencies from this pattern; the backend has none.
+  // eslint-disable-next-line no-empty-pattern
+  backend: async ({}, use) => {
+    const process = new BackendProcess(Number(envSetting('E2E_BACKEND_PORT')));
+    const backend: Backend = {
+      address: await process.start(),
+      stop: () => process.stop(),
+      restart: async () => {
+        backend.address = await process.start();
+      },
+    };
+    await use(backend);
+    await process.stop();
+  },
+
+  service: async ({ backend }, use) => {
+    const { url, serviceRoleKey } = backend.address;
+    await use(
+      createClient(url, serviceRoleKey, { auth: { persistSession: false, autoRefreshToken: false } }),
+    );
+  },
+
+  openPage: async ({ browser, backend }, use, testInfo) => {
+    const watched: WatchedPage[] = [];
+    await use(() => newWatchedPage(browser, backend.address.url, watched));
+    if (testInfo.status !== testInfo.expectedStatus) await keepFailureRecord(testInfo, watched);
+    for (const { page } of watched) await page.context().close();
+  },
+});
