@@ -3,7 +3,10 @@ import type { AddressInfo } from 'node:net';
 import net from 'node:net';
 
 type Rewrite = (body: unknown) => unknown;
-type Rule = { prefix: string; fail: number } | { prefix: string; rewrite: Rewrite };
+type Rule =
+  | { prefix: string; fail: number }
+  | { prefix: string; rewrite: Rewrite }
+  | { prefix: string; hold: Promise<void> };
 
 export interface BackendProxy {
   url: string;
@@ -11,6 +14,8 @@ export interface BackendProxy {
   failNext(prefix: string, status: number): void;
   /** Forwards the next request under `prefix` and hands the client `rewrite` of its JSON answer. */
   rewriteNext(prefix: string, rewrite: Rewrite): void;
+  /** Holds the next request under `prefix` until the returned function is called, then forwards it. */
+  holdNext(prefix: string): () => void;
   /** How many answers to requests under `prefix` have been sent back in full. */
   answered(prefix: string): number;
   stop(): Promise<void>;
@@ -38,6 +43,15 @@ export async function startBackendProxy(target: string): Promise<BackendProxy> {
       response.end(JSON.stringify({ code: 'XX000', message: 'Panne simulée', details: null, hint: null }));
       return;
     }
+    if (rule && 'hold' in rule) {
+      void rule.hold.then(() => forward(request, response, undefined));
+      return;
+    }
+    forward(request, response, rule);
+  });
+
+  function forward(request: http.IncomingMessage, response: http.ServerResponse, rule: Rule | undefined) {
+    const path = request.url ?? '/';
     const upstream = http.request(
       {
         host: targetUrl.hostname,
@@ -47,7 +61,7 @@ export async function startBackendProxy(target: string): Promise<BackendProxy> {
         headers: { ...request.headers, host: targetUrl.host },
       },
       (answer) => {
-        if (!rule) {
+        if (!rule || !('rewrite' in rule)) {
           response.writeHead(answer.statusCode ?? 502, answer.statusMessage, answer.headers);
           answer.pipe(response);
           return;
@@ -65,7 +79,7 @@ export async function startBackendProxy(target: string): Promise<BackendProxy> {
     );
     upstream.on('error', () => response.destroy());
     request.pipe(upstream);
-  });
+  }
 
   server.on('upgrade', (request, client: net.Socket, head: Buffer) => {
     const upstream = net.connect(Number(targetUrl.port), targetUrl.hostname, () => {
@@ -96,6 +110,11 @@ export async function startBackendProxy(target: string): Promise<BackendProxy> {
     url: `http://127.0.0.1:${port}`,
     failNext: (prefix, status) => rules.push({ prefix, fail: status }),
     rewriteNext: (prefix, rewrite) => rules.push({ prefix, rewrite }),
+    holdNext: (prefix) => {
+      let release = () => {};
+      rules.push({ prefix, hold: new Promise<void>((resolve) => (release = resolve)) });
+      return () => release();
+    },
     answered: (prefix) => answeredPaths.filter((path) => path.startsWith(prefix)).length,
     stop: () =>
       new Promise<void>((resolve) => {

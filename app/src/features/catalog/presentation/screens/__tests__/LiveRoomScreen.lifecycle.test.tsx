@@ -138,7 +138,7 @@ describe('LiveRoomScreen closing', () => {
     const setIntervalSpy = jest.spyOn(globalThis, 'setInterval');
     const eventId = await createEvent(backend.admin, { price_essentiel: 0, price_premium: 0 });
     await loadedRoom(eventId);
-    fireEvent.press(screen.getByText('Rejoindre le direct'));
+    await fireEvent.press(screen.getByText('Rejoindre le direct'));
     await waitFor(() => expect(screen.getByTestId('room-video')).toBeTruthy());
 
     const timerIndex = setIntervalSpy.mock.calls.findIndex(([, delay]) => delay === viewerRefreshPeriodMs);
@@ -236,11 +236,12 @@ describe('LiveRoomScreen work resuming after the room closed', () => {
     const eventId = await createEvent(backend.admin, { price_essentiel: 0, price_premium: 0 });
     const catalog = new HoldingCatalog('fetchPlayback');
     await loadedRoom(eventId, catalog);
-    fireEvent.press(screen.getByText('Rejoindre le direct'));
+    const pressed = fireEvent.press(screen.getByText('Rejoindre le direct'));
     await waitFor(() => expect(catalog.held).toBe(true));
 
     await screen.unmount();
     catalog.release();
+    await pressed;
     await waitFor(() => expect(proxy.answered('/functions/v1/get-playback-access')).toBeGreaterThan(0));
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
 
@@ -251,11 +252,12 @@ describe('LiveRoomScreen work resuming after the room closed', () => {
     const eventId = await createEvent(backend.admin, { price_essentiel: 0, price_premium: 0 });
     fakeVideo.nextOpen = { kind: 'held' };
     await loadedRoom(eventId);
-    fireEvent.press(screen.getByText('Rejoindre le direct'));
+    const pressed = fireEvent.press(screen.getByText('Rejoindre le direct'));
     await waitFor(() => expect(fakeVideo.players).toHaveLength(1));
 
     await screen.unmount();
-    await act(async () => fakeVideo.players[0]?.finishOpening());
+    fakeVideo.players[0]?.finishOpening();
+    await pressed;
 
     expect(fakeVideo.calls).toEqual([
       'create',

@@ -1,0 +1,239 @@
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { palette } from '@/core/theme/appTheme';
+import {
+  type BackendProxy,
+  startBackendProxy,
+} from '@/features/catalog/presentation/room/testSupport/backendProxy';
+import { fakeVideo } from '@/features/catalog/presentation/room/testSupport/fakeExpoVideo';
+import {
+  createEvent,
+  createViewer,
+  type EventFields,
+  renderRoom,
+  type RoomBackend,
+  signIn,
+  startApp,
+  startRoomBackend,
+  stopApp,
+} from '@/features/catalog/presentation/room/testSupport/roomHarness';
+
+jest.mock('expo-video', () =>
+  jest.requireActual('@/features/catalog/presentation/room/testSupport/fakeExpoVideo'),
+);
+
+let backend: RoomBackend;
+let proxy: BackendProxy;
+
+beforeAll(async () => {
+  backend = await startRoomBackend();
+  proxy = await startBackendProxy(backend.url);
+});
+
+afterAll(async () => {
+  await proxy?.stop();
+  await backend?.stop();
+});
+
+beforeEach(async () => {
+  fakeVideo.reset();
+  await startApp(proxy.url, backend.anonKey);
+});
+
+afterEach(async () => {
+  await cleanup();
+  await stopApp();
+});
+
+const paid = { price_essentiel: 5000, price_premium: 15000 };
+const textColor = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style).color;
+
+/** A signed-in viewer with `balance` in the wallet, in the loaded room of a new event. */
+async function enterRoom(fields: EventFields, balance = 0): Promise<string> {
+  const viewer = await createViewer(backend.admin, balance);
+  await signIn(viewer.email);
+  const eventId = await createEvent(backend.admin, fields);
+  await renderRoom(eventId);
+  await waitFor(() => expect(screen.queryByTestId('room-loading')).toBeNull(), { timeout: 10_000 });
+  return eventId;
+}
+
+/** Presses and waits for the operation the press started (a press resolves with its handler's result). */
+async function pressAndSettle(element: ReturnType<typeof screen.getByTestId>) {
+  await act(async () => {
+    await fireEvent.press(element);
+  });
+}
+
+async function askAccess(label: string) {
+  await pressAndSettle(screen.getByText(label));
+  expect(screen.queryByTestId('room-playback-loading')).toBeNull();
+}
+
+describe('LiveRoomScreen access', () => {
+  it('opens the player on a granted access, plays without a further tap, then shows the mode badge', async () => {
+    await enterRoom({ price_essentiel: 0, price_premium: 0 });
+    await askAccess('Rejoindre le direct');
+
+    await waitFor(() => expect(screen.getByTestId('room-video')).toBeTruthy());
+    expect(fakeVideo.calls).toEqual([
+      'create',
+      expect.stringMatching(/\/live\/.*index\.m3u8\?token=/),
+      'play',
+    ]);
+    expect(screen.getByTestId('room-progress')).toBeTruthy();
+    expect(StyleSheet.flatten(screen.getByTestId('room-progress-played').props.style).backgroundColor).toBe(
+      palette.brandAmber,
+    );
+    expect(screen.getByTestId('room-mode-badge')).toHaveTextContent('● DIRECT');
+    expect(screen.queryByTestId('room-access-button')).toBeNull();
+    expect(screen.queryByTestId('room-pass-panel')).toBeNull();
+  });
+
+  it('shows no mode badge while the player is still opening', async () => {
+    fakeVideo.nextOpen = { kind: 'held' };
+    await enterRoom({ price_essentiel: 0, price_premium: 0 });
+    // The press resolves with the access request, which waits for the held opening.
+    const pressed = fireEvent.press(screen.getByText('Rejoindre le direct'));
+    await waitFor(() => expect(fakeVideo.players).toHaveLength(1));
+
+    expect(screen.getByTestId('room-playback-loading')).toBeTruthy();
+    expect(screen.queryByTestId('room-mode-badge')).toBeNull();
+    await act(async () => {
+      fakeVideo.players[0]?.finishOpening();
+      await pressed;
+    });
+    expect(screen.getByTestId('room-mode-badge')).toHaveTextContent('● DIRECT');
+  });
+
+  it('brings the access button back when the access record has no address, with its mode badge', async () => {
+    await enterRoom({ status: 'ended', replay_enabled: true, price_essentiel: 0, price_premium: 0 });
+    proxy.rewriteNext('/functions/v1/get-playback-access', (body) => {
+      const answer = body as { access: Record<string, unknown> };
+      delete answer.access.playback_url;
+      return answer;
+    });
+    await askAccess('Voir le replay');
+
+    expect(screen.getByText('Voir le replay')).toBeTruthy();
+    expect(screen.getByTestId('room-mode-badge')).toHaveTextContent('REPLAY');
+    expect(StyleSheet.flatten(screen.getByText('REPLAY').props.style).color).toBe(palette.okGreen);
+    expect(fakeVideo.calls).toEqual([]);
+  });
+
+  it('shows a refused access in muted text with the pass panel and both prices', async () => {
+    await enterRoom(paid);
+    await askAccess('Rejoindre le direct');
+
+    expect(screen.getByTestId('room-playback-error')).toHaveTextContent(
+      'Accès refusé. Choisissez un pass pour regarder.',
+    );
+    expect(textColor('room-playback-error')).toBe(palette.mutedText);
+    expect(screen.getByText('Obtenir votre pass')).toBeTruthy();
+    expect(screen.getByText('Paiement direct avec votre solde ZumaroCash.')).toBeTruthy();
+    expect(screen.getByText('Essentiel\n5 000 FCFA')).toBeTruthy();
+    expect(screen.getByText('Premium\n15 000 FCFA')).toBeTruthy();
+    expect(screen.queryByTestId('room-access-button')).toBeNull();
+    expect(screen.queryByTestId('room-payment-message')).toBeNull();
+  });
+
+  it('shows a player that cannot open the media as an access error, with the pass panel', async () => {
+    fakeVideo.nextOpen = { kind: 'error', message: 'Source introuvable' };
+    await enterRoom({ price_essentiel: 0, price_premium: 0 });
+    await askAccess('Rejoindre le direct');
+
+    expect(screen.getByTestId('room-playback-error')).toHaveTextContent('Error: Source introuvable');
+    expect(screen.getByTestId('room-pass-panel')).toBeTruthy();
+    expect(screen.queryByTestId('room-video')).toBeNull();
+    expect(screen.queryByTestId('room-mode-badge')).toBeNull();
+    expect(fakeVideo.calls.at(-1)).toBe('release');
+  });
+});
+
+describe('LiveRoomScreen purchase', () => {
+  it('adds a refused purchase in red under the buttons and enables them again', async () => {
+    await enterRoom(paid);
+    await askAccess('Rejoindre le direct');
+    const releasePurchase = proxy.holdNext('/functions/v1/create-payment-intent');
+    const pressed = fireEvent.press(screen.getByTestId('room-pass-essentiel'));
+    await waitFor(() => expect(screen.getByTestId('room-pass-essentiel')).toBeDisabled());
+    expect(screen.getByTestId('room-pass-premium')).toBeDisabled();
+    await act(async () => {
+      releasePurchase();
+      await pressed;
+    });
+
+    expect(screen.getByTestId('room-payment-message')).toHaveTextContent(
+      'Solde insuffisant : votre solde est de 0 FCFA, le pass Essentiel coûte 5 000 FCFA.',
+    );
+    expect(textColor('room-payment-message')).toBe(palette.alertRed);
+    expect(screen.getByTestId('room-playback-error')).toHaveTextContent(/^Accès refusé/);
+    await waitFor(() => expect(screen.getByTestId('room-pass-essentiel')).toBeEnabled());
+    expect(screen.getByTestId('room-pass-premium')).toBeEnabled();
+  });
+
+  it('goes straight to the video after a purchase and a granted access, with no success line', async () => {
+    await enterRoom(paid, 20_000);
+    await askAccess('Rejoindre le direct');
+    await pressAndSettle(screen.getByTestId('room-pass-premium'));
+
+    await waitFor(() => expect(screen.getByTestId('room-video')).toBeTruthy());
+    expect(screen.queryByTestId('room-pass-panel')).toBeNull();
+    expect(screen.queryByText(/Pass Premium payé/)).toBeNull();
+    expect(fakeVideo.calls).toEqual(['create', expect.stringMatching(/^replace /), 'play']);
+  });
+
+  it.each([
+    ['essentiel', 'room-pass-essentiel', '✅ Pass Essentiel payé (5 000 FCFA) — bienvenue !'],
+    ['premium', 'room-pass-premium', '✅ Pass Premium payé (15 000 FCFA) — bienvenue !'],
+  ])(
+    'shows the %s success line in green when the access asked after it is refused',
+    async (_pass, button, line) => {
+      await enterRoom({ ...paid, status: 'scheduled' }, 20_000);
+      await askAccess('Accéder');
+      await pressAndSettle(screen.getByTestId(button));
+
+      await waitFor(() => expect(screen.getByTestId('room-payment-message')).toHaveTextContent(line));
+      expect(textColor('room-payment-message')).toBe(palette.okGreen);
+      expect(screen.getByTestId('room-playback-error')).toHaveTextContent(
+        "L'événement n'a pas encore commencé.",
+      );
+      await waitFor(() => expect(screen.getByTestId(button)).toBeEnabled());
+    },
+  );
+
+  it('shows 0 FCFA for a payment result without an amount', async () => {
+    await enterRoom({ ...paid, status: 'scheduled' }, 20_000);
+    await askAccess('Accéder');
+    proxy.rewriteNext('/functions/v1/create-payment-intent', (body) => {
+      const answer = body as { data: Record<string, unknown> };
+      delete answer.data.amount;
+      return answer;
+    });
+    await pressAndSettle(screen.getByTestId('room-pass-premium'));
+
+    await waitFor(() =>
+      expect(screen.getByTestId('room-payment-message')).toHaveTextContent(
+        '✅ Pass Premium payé (0 FCFA) — bienvenue !',
+      ),
+    );
+  });
+
+  it('counts a payment result whose amount is not a number as failed, without asking access again', async () => {
+    await enterRoom({ ...paid, status: 'scheduled' }, 20_000);
+    await askAccess('Accéder');
+    const accessAsked = proxy.answered('/functions/v1/get-playback-access');
+    proxy.rewriteNext('/functions/v1/create-payment-intent', (body) => {
+      const answer = body as { data: Record<string, unknown> };
+      answer.data.amount = '15000';
+      return answer;
+    });
+    await pressAndSettle(screen.getByTestId('room-pass-premium'));
+
+    await waitFor(() => expect(screen.getByTestId('room-payment-message')).toHaveTextContent(/^TypeError/));
+    expect(textColor('room-payment-message')).toBe(palette.alertRed);
+    await waitFor(() => expect(screen.getByTestId('room-pass-premium')).toBeEnabled());
+    expect(proxy.answered('/functions/v1/get-playback-access')).toBe(accessAsked);
+  });
+});
