@@ -87,6 +87,7 @@ const styles = StyleSheet.create({
   title: { flexShrink: 1, fontWeight: 'bold', color: palette.ink, fontSize: 16 },
   badge: { borderRadius: 999, paddingHorizontal: 8, paddingVertical: 2 },
   badgeText: { fontWeight: 'bold', fontSize: 11 },
-  meta: { color: palette.mutedText, fontSize: 13 },
+  // The line keeps its height when it has nothing to say.
+  meta: { color: palette.mutedText, fontSize: 13, lineHeight: 18, minHeight: 18 },
   price: { fontWeight: 'bold', color: palette.brandAmberDark, fontSize: 14 },
 });
