@@ -1,0 +1,199 @@
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { ScrollView, StyleSheet } from 'react-native';
+
+import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
+import { palette } from '@/core/theme/appTheme';
+import {
+  type BackendProxy,
+  startBackendProxy,
+} from '@/features/catalog/presentation/room/testSupport/backendProxy';
+import {
+  createEvent,
+  createViewer,
+  insertChat,
+  renderRoom,
+  type RoomBackend,
+  signIn,
+  startApp,
+  startRoomBackend,
+  stopApp,
+} from '@/features/catalog/presentation/room/testSupport/roomHarness';
+
+jest.mock('expo-video', () =>
+  jest.requireActual('@/features/catalog/presentation/room/testSupport/fakeExpoVideo'),
+);
+
+let backend: RoomBackend;
+let proxy: BackendProxy;
+let viewer: { id: string; email: string };
+let other: { id: string; email: string };
+
+beforeAll(async () => {
+  backend = await startRoomBackend();
+  proxy = await startBackendProxy(backend.url);
+  viewer = await createViewer(backend.admin);
+  other = await createViewer(backend.admin);
+});
+
+afterAll(async () => {
+  await proxy?.stop();
+  await backend?.stop();
+});
+
+beforeEach(async () => {
+  await startApp(proxy.url, backend.anonKey);
+  await signIn(viewer.email);
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await cleanup();
+  await stopApp();
+});
+
+const chatPath = '/rest/v1/live_chat_messages';
+const input = () => screen.getByTestId('room-chat-input');
+const inputText = () => input().props.value as string;
+
+async function storedMessages(eventId: string): Promise<string[]> {
+  const { data, error } = await backend.admin
+    .from('live_chat_messages')
+    .select('message')
+    .eq('event_id', eventId)
+    .order('created_at');
+  if (error) throw error;
+  return (data as Array<{ message: string }>).map((row) => row.message);
+}
+
+async function enterRoom(): Promise<string> {
+  const eventId = await createEvent(backend.admin);
+  await renderRoom(eventId);
+  await waitFor(() => expect(screen.queryByTestId('room-loading')).toBeNull(), { timeout: 10_000 });
+  await waitFor(() => expect(SupabaseBootstrap.client.getChannels()[0]?.state).toBe('joined'));
+  return eventId;
+}
+
+describe('LiveRoomScreen chat list', () => {
+  it('writes each author line, in the brand colour only for the viewer own messages', async () => {
+    const eventId = await createEvent(backend.admin);
+    await insertChat(backend.admin, [
+      { event_id: eventId, user_id: other.id, message: 'matin', created_at: '2024-05-01T09:05:00+00:00' },
+      { event_id: eventId, user_id: viewer.id, message: 'soir', created_at: '2024-05-01T23:59:00+00:00' },
+      { event_id: eventId, user_id: other.id, message: 'décalé', created_at: '2024-05-02T10:30:00+02:00' },
+    ]);
+    await renderRoom(eventId);
+    await waitFor(() => expect(screen.getByText('décalé')).toBeTruthy(), { timeout: 10_000 });
+
+    const lines = screen.getAllByText(/^Membre #/).map((line) => ({
+      text: line.props.children as string,
+      color: StyleSheet.flatten(line.props.style).color as string,
+    }));
+    expect(lines).toEqual([
+      { text: `Membre #${other.id.slice(0, 6)} • 9:05`, color: palette.mutedText },
+      { text: `Membre #${viewer.id.slice(0, 6)} • 23:59`, color: palette.brandAmberDark },
+      { text: `Membre #${other.id.slice(0, 6)} • 8:30`, color: palette.mutedText },
+    ]);
+  });
+
+  it('shows the history from its top and moves to the end on each live message', async () => {
+    const scrollTo = jest.spyOn(ScrollView.prototype, 'scrollTo');
+    const eventId = await enterRoom();
+    const list = screen.getByTestId('room-chat-list');
+    await act(async () => {
+      list.props.onLayout({ nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 300 } } });
+      list.props.onContentSizeChange(390, 900);
+    });
+    expect(scrollTo).not.toHaveBeenCalled();
+
+    await insertChat(backend.admin, [{ event_id: eventId, user_id: other.id, message: 'nouveau' }]);
+
+    await waitFor(() => expect(screen.getByText('nouveau')).toBeTruthy());
+    await waitFor(() => expect(scrollTo).toHaveBeenLastCalledWith(expect.objectContaining({ y: 600 })));
+  });
+});
+
+describe('LiveRoomScreen sending', () => {
+  it('sends the trimmed text and clears the input only once the backend stored it', async () => {
+    const eventId = await enterRoom();
+    await fireEvent.changeText(input(), '  Bonjour  ');
+    const releaseInsert = proxy.holdNext(chatPath);
+
+    const sent = fireEvent.press(screen.getByTestId('room-chat-send'));
+    await waitFor(() => expect(screen.getByTestId('room-chat-send')).toBeDisabled());
+    // Typed while the send runs: cleared with the rest once the message is stored.
+    await fireEvent.changeText(input(), '  Bonjour  et encore');
+    expect(await storedMessages(eventId)).toEqual([]);
+    expect(inputText()).toBe('  Bonjour  et encore');
+
+    await act(async () => {
+      releaseInsert();
+      await sent;
+    });
+    expect(inputText()).toBe('');
+    expect(await storedMessages(eventId)).toEqual(['Bonjour']);
+    await waitFor(() => expect(screen.getByText('Bonjour')).toBeTruthy());
+    expect(screen.getByTestId('room-chat-send')).toBeEnabled();
+  });
+
+  it('sends nothing for a second press or send key while a send runs', async () => {
+    const eventId = await enterRoom();
+    await fireEvent.changeText(input(), 'une fois');
+    const releaseInsert = proxy.holdNext(chatPath);
+
+    const first = fireEvent.press(screen.getByTestId('room-chat-send'));
+    await waitFor(() => expect(screen.getByTestId('room-chat-send')).toBeDisabled());
+    await fireEvent(input(), 'submitEditing');
+    await fireEvent.press(screen.getByTestId('room-chat-send'));
+
+    await act(async () => {
+      releaseInsert();
+      await first;
+    });
+    await waitFor(() => expect(screen.getByText('une fois')).toBeTruthy());
+    expect(await storedMessages(eventId)).toEqual(['une fois']);
+  });
+
+  it('sends nothing for white space alone and keeps it in the input', async () => {
+    const eventId = await enterRoom();
+    await fireEvent.changeText(input(), '   ');
+    await fireEvent(input(), 'submitEditing');
+    await fireEvent.press(screen.getByTestId('room-chat-send'));
+
+    expect(inputText()).toBe('   ');
+    expect(await storedMessages(eventId)).toEqual([]);
+  });
+
+  it.each([
+    {
+      name: 'signed out',
+      prepare: () => SupabaseBootstrap.endLocalSession(),
+      text: 'encore là ?',
+      error: 'Session expirée.',
+    },
+    {
+      name: 'refused by the backend',
+      prepare: async () => {},
+      text: 'x'.repeat(501),
+      error: expect.stringMatching(/^PostgrestError\(.*live_chat_messages_message_check/),
+    },
+  ])('reports a send $name in a snack bar and the debug log, keeping the text', async (failure) => {
+    const debug = jest.spyOn(console, 'debug').mockImplementation(() => {});
+    const eventId = await enterRoom();
+    await failure.prepare();
+    await fireEvent.changeText(input(), failure.text);
+
+    await act(async () => {
+      await fireEvent.press(screen.getByTestId('room-chat-send'));
+    });
+
+    const snack = screen.getByTestId('room-snackbar');
+    const shown = screen.getByText(/^Envoi impossible : /).props.children as string;
+    expect(snack).toBeTruthy();
+    const description = shown.slice('Envoi impossible : '.length);
+    expect(description).toEqual(failure.error);
+    expect(debug.mock.calls).toEqual([[`CHAT_SEND_ERROR: ${description}`]]);
+    expect(inputText()).toBe(failure.text);
+    expect(screen.getByTestId('room-chat-send')).toBeEnabled();
+    expect(await storedMessages(eventId)).toEqual([]);
+  });
+});
