@@ -1,0 +1,63 @@
+// `npm start`: the local backend with its demo data, then the app's dev server; Ctrl-C stops both.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const bin = (name) => path.join(root, 'node_modules', '.bin', name);
+const children = new Set();
+
+function run(command, args, options) {
+  const child = spawn(command, args, { env: process.env, ...options });
+  children.add(child);
+  child.once('exit', (code, signal) => {
+    children.delete(child);
+    if (!stopping) {
+      console.error(`${path.basename(command)} stopped (${signal ?? code}); stopping the rest.`);
+      stop(code ?? 1);
+    }
+  });
+  return child;
+}
+
+let stopping = false;
+function stop(code = 0) {
+  stopping = true;
+  for (const child of children) child.kill('SIGTERM');
+  const exit = () => children.size === 0 && process.exit(code);
+  for (const child of children) child.once('exit', exit);
+  exit();
+}
+process.once('SIGINT', () => stop(0));
+process.once('SIGTERM', () => stop(0));
+
+function startBackend() {
+  const backend = run(bin('tsx'), ['backend/src/cli.ts', 'start', '--ready-json'], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve) => {
+    createInterface({ input: backend.stdout }).on('line', (line) => {
+      if (line.startsWith('READY ')) resolve(JSON.parse(line.slice('READY '.length)).url);
+      else console.log(line);
+    });
+  });
+}
+
+const backendUrl = await startBackend();
+const password = process.env.DEMO_PASSWORD ? 'the DEMO_PASSWORD setting' : 'zumaro-demo';
+console.log(
+  [
+    '',
+    `ZumaroLive backend: ${backendUrl}`,
+    'ZumaroLive web app: http://localhost:8081 (devices: scan the QR code below with Expo Go)',
+    `Demo accounts:      awa@zumarolive.test, moussa@zumarolive.test (password: ${password})`,
+    '',
+  ].join('\n'),
+);
+run(bin('expo'), ['start'], {
+  cwd: path.join(root, 'app'),
+  stdio: 'inherit',
+  env: { EXPO_OFFLINE: '1', ...process.env },
+});
