@@ -56,6 +56,12 @@ export class FakeVideoPlayer {
     this.held = undefined;
   }
 
+  /** Moves the playback position as the native player would, and reports it. */
+  advanceTo(currentTime: number, duration: number, bufferedPosition: number): void {
+    Object.assign(this, { currentTime, duration, bufferedPosition });
+    for (const listener of this.listeners.get('timeUpdate') ?? []) listener({ status: 'readyToPlay' });
+  }
+
   play(): void {
     fakeVideo.calls.push('play');
   }

@@ -91,6 +91,29 @@ describe('LiveRoomScreen access', () => {
     expect(screen.queryByTestId('room-pass-panel')).toBeNull();
   });
 
+  it('draws the played part of the progress bar and moves the position on a tap or a drag', async () => {
+    await enterRoom({ price_essentiel: 0, price_premium: 0 });
+    await askAccess('Rejoindre le direct');
+    const [player] = fakeVideo.players;
+    if (!player) throw new Error('no player');
+    const bar = screen.getByTestId('room-progress');
+    const playedWidth = () =>
+      StyleSheet.flatten(screen.getByTestId('room-progress-played').props.style).width;
+
+    await act(async () => player.advanceTo(25, 100, 40));
+    expect(playedWidth()).toBe('25%');
+
+    await fireEvent(bar, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 200, height: 24 } } });
+    await fireEvent(bar, 'responderGrant', { nativeEvent: { locationX: 100 } });
+    await fireEvent(bar, 'responderMove', { nativeEvent: { locationX: 150 } });
+    expect(playedWidth()).toBe('75%');
+    await fireEvent(bar, 'responderRelease', { nativeEvent: { locationX: 150 } });
+    expect(player.currentTime).toBe(75);
+
+    await fireEvent(bar, 'responderRelease', { nativeEvent: { locationX: 20 } });
+    expect(player.currentTime).toBe(10);
+  });
+
   it('shows no mode badge while the player is still opening', async () => {
     fakeVideo.nextOpen = { kind: 'held' };
     await enterRoom({ price_essentiel: 0, price_premium: 0 });
