@@ -1,5 +1,7 @@
 import type { Session } from '@supabase/supabase-js';
 import { waitFor } from '@testing-library/react-native';
+import type { AppStateStatus } from 'react-native';
+import { AppState } from 'react-native';
 
 import type { AuthEventItem } from '@/core/network/supabaseBootstrap';
 import { sessionStorageKey, SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
@@ -143,5 +145,40 @@ describe('SupabaseBootstrap start-up', () => {
     const client = SupabaseBootstrap.client;
     await SupabaseBootstrap.init();
     expect(SupabaseBootstrap.client).toBe(client);
+  });
+});
+
+describe('SupabaseBootstrap app lifecycle', () => {
+  /** The app-state listener of the client just made (the platform module is a mock under Jest). */
+  function appStateListener(): (status: AppStateStatus) => void {
+    const calls = jest.mocked(AppState.addEventListener).mock.calls;
+    const [kind, listener] = calls[calls.length - 1]!;
+    expect(kind).toBe('change');
+    return listener as (status: AppStateStatus) => void;
+  }
+
+  it('pauses renewal and closes realtime in the background, then resumes and rejoins on return', async () => {
+    await startAppSession(backend, new MemoryStorage());
+    await new ViewerAuthRepository().signIn(email, password);
+    const { client } = SupabaseBootstrap;
+    const channel = client.channel('live-chat-lifecycle');
+    await new Promise<void>((resolve) => channel.subscribe((status) => status === 'SUBSCRIBED' && resolve()));
+    const stopRenewal = jest.spyOn(client.auth, 'stopAutoRefresh');
+    const startRenewal = jest.spyOn(client.auth, 'startAutoRefresh');
+    const onAppState = appStateListener();
+
+    onAppState('inactive');
+    expect(stopRenewal).not.toHaveBeenCalled();
+    expect(client.realtime.isConnected()).toBe(true);
+
+    onAppState('background');
+    expect(stopRenewal).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(channel.state).toBe('errored'));
+    expect(client.realtime.isConnected()).toBe(false);
+
+    onAppState('active');
+    expect(startRenewal).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(channel.state).toBe('joined'));
+    expect(client.realtime.isConnected()).toBe(true);
   });
 });

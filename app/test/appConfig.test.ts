@@ -1,0 +1,27 @@
+import { checkBackendUrl } from '../app.config';
+
+describe('the backend address of a build', () => {
+  it.each([
+    ['https://abcd.supabase.co', 'https://abcd.supabase.co'],
+    ['https://abcd.supabase.co/', 'https://abcd.supabase.co'],
+    ['http://127.0.0.1:54321', 'http://127.0.0.1:54321'],
+    ['http://localhost:54321', 'http://localhost:54321'],
+    ['http://192.168.1.20:54321', 'http://192.168.1.20:54321'],
+    ['http://10.0.2.2:54321', 'http://10.0.2.2:54321'],
+    ['http://172.20.0.5:54321', 'http://172.20.0.5:54321'],
+  ])('accepts %s', (value, origin) => {
+    expect(checkBackendUrl(value)).toBe(origin);
+  });
+
+  it.each([
+    'http://abcd.supabase.co',
+    'http://172.32.0.1:54321',
+    'http://8.8.8.8',
+    'ftp://127.0.0.1',
+    'https://abcd.supabase.co/rest/v1',
+    'https://abcd.supabase.co?x=1',
+    'pas une adresse',
+  ])('refuses %s', (value) => {
+    expect(() => checkBackendUrl(value)).toThrow();
+  });
+});
