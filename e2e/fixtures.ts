@@ -1,7 +1,8 @@
 import { type Browser, expect, type Page, test as base, type TestInfo } from '@playwright/test';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { type BackendAddress, BackendProcess } from './harness/backendProcess.ts';
+import { officialClient } from './harness/officialClient.ts';
 import { redactSecrets, writeRunFile } from './harness/runOutput.ts';
 
 export { expect };
@@ -98,9 +99,7 @@ export const test = base.extend<Fixtures>({
 
   service: async ({ backend }, use) => {
     const { url, serviceRoleKey } = backend.address;
-    await use(
-      createClient(url, serviceRoleKey, { auth: { persistSession: false, autoRefreshToken: false } }),
-    );
+    await use(officialClient(url, serviceRoleKey));
   },
 
   openPage: async ({ browser, backend }, use, testInfo) => {

@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { demoPassword, expect } from './fixtures.ts';
+import { officialClient } from './harness/officialClient.ts';
 
 /** Signs in through the login screen and waits for the events tab. */
 export async function signIn(page: Page, email: string, password = demoPassword): Promise<void> {
@@ -15,8 +16,10 @@ export async function signIn(page: Page, email: string, password = demoPassword)
 
 /** The id of a demo viewer, as the service knows it (through a sign-in of the official client). */
 export async function userIdOf(url: string, anonKey: string, email: string): Promise<string> {
-  const client = createClient(url, anonKey, { auth: { persistSession: false, autoRefreshToken: false } });
-  const { data, error } = await client.auth.signInWithPassword({ email, password: demoPassword });
+  const { data, error } = await officialClient(url, anonKey).auth.signInWithPassword({
+    email,
+    password: demoPassword,
+  });
   if (error) throw error;
   return data.user.id;
 }
@@ -30,4 +33,25 @@ export async function balanceOf(service: SupabaseClient, userId: string): Promis
   if (error) throw error;
   const { balance } = data as { balance: unknown };
   return Number(balance);
+}
+
+/** Day/month and hour of a backend timestamp in UTC, as a card's meta line writes a start time. */
+export function cardDate(timestamp: string): string {
+  const date = new Date(timestamp);
+  return `${date.getUTCDate()}/${date.getUTCMonth() + 1} ${date.getUTCHours()}h`;
+}
+
+/** Hour and minute of a backend timestamp in UTC, as a chat author line writes it. */
+export function chatTime(timestamp: string): string {
+  const date = new Date(timestamp);
+  return `${date.getUTCHours()}:${String(date.getUTCMinutes()).padStart(2, '0')}`;
+}
+
+/** The start times of the catalogue, as the service holds them. */
+export async function startTimes(service: SupabaseClient): Promise<Map<string, string | null>> {
+  const { data, error } = await service.from('live_events').select('id, starts_at');
+  if (error) throw error;
+  return new Map(
+    (data as Array<{ id: string; starts_at: string | null }>).map((row) => [row.id, row.starts_at]),
+  );
 }
