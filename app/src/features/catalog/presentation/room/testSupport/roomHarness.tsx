@@ -1,6 +1,4 @@
-import './nodeNetwork';
-
-import { createClient, type SupabaseClient, type SupportedStorage } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { act, render } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -12,7 +10,9 @@ import { AppTheme } from '@/core/theme/appTheme';
 import { ViewerAuthRepository } from '@/features/auth/data/viewerAuth';
 import { LiveRoomScreen } from '@/features/catalog/presentation/screens/LiveRoomScreen';
 
+import { startAppSession } from '../../../../../../test/support/app';
 import { startBackendProcess } from '../../../../../../test/support/backend';
+import { MemoryStorage } from '../../../../../../test/support/memoryStorage';
 
 export const viewerPassword = 'mot-de-passe-solide';
 
@@ -30,15 +30,6 @@ export async function startRoomBackend(): Promise<RoomBackend> {
     auth: { persistSession: false, autoRefreshToken: false },
   });
   return { url: backend.url, anonKey: backend.anonKey, admin, stop: backend.stop };
-}
-
-function memoryStorage(): SupportedStorage {
-  const entries = new Map<string, string>();
-  return {
-    getItem: (key) => entries.get(key) ?? null,
-    setItem: (key, value) => void entries.set(key, value),
-    removeItem: (key) => void entries.delete(key),
-  };
 }
 
 let viewerCounter = 0;
@@ -108,10 +99,8 @@ export async function openViewerSessions(
 }
 
 /** The app's one backend client against `url`, with a fresh in-memory session store. */
-export async function startApp(url: string, anonKey: string): Promise<void> {
-  SupabaseBootstrap.resetForTests();
-  configureBackendForTests({ backendUrl: url, backendApiKey: anonKey, storage: memoryStorage() });
-  await SupabaseBootstrap.init();
+export function startApp(url: string, anonKey: string): Promise<void> {
+  return startAppSession({ url, anonKey }, new MemoryStorage());
 }
 
 /** Signs the viewer in through the app's own repository. */
