@@ -2,6 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { palette } from '@/core/theme/appTheme';
+import { AppOutlinedButton } from '@/core/theme/components';
 import { formatFcfa } from '@/core/utils/formatters';
 
 import type { PassType } from './roomTexts';
@@ -29,22 +30,22 @@ export function PassPanel({
       <Text style={styles.heading}>Obtenir votre pass</Text>
       <Text style={styles.hint}>Paiement direct avec votre solde ZumaroCash.</Text>
       <View style={styles.buttons}>
-        <Button
+        <AppOutlinedButton
           testID="room-pass-essentiel"
-          mode="outlined"
           disabled={buying}
           onPress={() => onBuy('essentiel')}
           style={styles.button}
           labelStyle={styles.label}
         >
           {`Essentiel\n${formatFcfa(priceEssentiel)}`}
-        </Button>
+        </AppOutlinedButton>
         <Button
           testID="room-pass-premium"
           mode="contained"
           disabled={buying}
           onPress={() => onBuy('premium')}
           style={styles.button}
+          contentStyle={styles.filledContent}
           labelStyle={styles.label}
         >
           {`Premium\n${formatFcfa(pricePremium)}`}
@@ -68,6 +69,7 @@ const styles = StyleSheet.create({
   hint: { color: palette.mutedText },
   buttons: { flexDirection: 'row', gap: 12 },
   button: { flex: 1, borderRadius: 12 },
+  filledContent: { minHeight: 52 },
   label: { textAlign: 'center', lineHeight: 20 },
   message: { marginTop: 4 },
 });

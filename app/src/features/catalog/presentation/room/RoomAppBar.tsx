@@ -2,7 +2,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
-import { palette } from '@/core/theme/appTheme';
+import { componentStyles as looks, palette } from '@/core/theme/appTheme';
 
 import { modeBadgeText } from './roomTexts';
 
@@ -20,8 +20,8 @@ export interface RoomAppBarProps {
 export function RoomAppBar({ title, mode, viewerCount }: RoomAppBarProps) {
   const modeColor = mode === 'live' ? palette.alertRed : palette.okGreen;
   return (
-    <Appbar.Header style={styles.bar} elevated={false}>
-      <Appbar.Content title={title} titleStyle={styles.title} testID="room-title" />
+    <Appbar.Header mode="center-aligned" style={styles.bar} elevated={false}>
+      <Appbar.Content title={title} titleStyle={[looks.appBarTitle, styles.bold]} testID="room-title" />
       {mode !== undefined && (
         <View testID="room-mode-badge" style={[styles.pill, { backgroundColor: tint(modeColor) }]}>
           <Text style={[styles.badgeText, { color: modeColor }]}>{modeBadgeText(mode)}</Text>
@@ -38,8 +38,8 @@ export function RoomAppBar({ title, mode, viewerCount }: RoomAppBarProps) {
 }
 
 const styles = StyleSheet.create({
-  bar: { backgroundColor: palette.white },
-  title: { color: palette.ink, fontWeight: 'bold' },
+  bar: { backgroundColor: looks.appBar.backgroundColor, elevation: looks.appBar.elevation },
+  bold: { fontWeight: 'bold' },
   pill: {
     flexDirection: 'row',
     alignItems: 'center',
