@@ -11,6 +11,7 @@ export default tseslint.config(
       '**/dist/**',
       '**/.expo/**',
       'e2e/output/**',
+      'backend/media/**',
       'app/babel.config.js',
       'app/metro.config.js',
       'app/jest.config.js',
