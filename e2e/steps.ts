@@ -55,3 +55,36 @@ export async function startTimes(service: SupabaseClient): Promise<Map<string, s
     (data as Array<{ id: string; starts_at: string | null }>).map((row) => [row.id, row.starts_at]),
   );
 }
+
+/** Opens an event's room from its card on the events tab. */
+export async function openRoomFromCard(page: Page, eventId: string): Promise<void> {
+  await page.getByTestId(`event-card-${eventId}`).click();
+  await expect(page).toHaveURL(new RegExp(`/room\\?id=${eventId}$`));
+  await expect(page.getByTestId('room-body')).toBeVisible();
+}
+
+/** Waits until the room's video plays: its current time moves on from where it was. */
+export async function expectVideoPlaying(page: Page): Promise<void> {
+  const video = page.getByTestId('room-video').locator('video');
+  await expect(video).toBeVisible();
+  const currentTime = () => video.evaluate((element: HTMLVideoElement) => element.currentTime);
+  const first = await currentTime();
+  await expect.poll(currentTime).toBeGreaterThan(first + 0.5);
+  await expect(video).toHaveJSProperty('paused', false);
+}
+
+/** The rows of the viewer's wallet ledger and passes, as the service holds them. */
+export async function walletOf(service: SupabaseClient, userId: string) {
+  const [balance, ledger, passes] = await Promise.all([
+    balanceOf(service, userId),
+    service
+      .from('wallet_ledger')
+      .select('amount, kind, event_id, pass_type')
+      .eq('user_id', userId)
+      .eq('kind', 'pass_purchase'),
+    service.from('event_passes').select('event_id, pass_type, amount_paid').eq('user_id', userId),
+  ]);
+  if (ledger.error) throw ledger.error;
+  if (passes.error) throw passes.error;
+  return { balance, purchases: ledger.data, passes: passes.data };
+}

@@ -1,0 +1,66 @@
+import type { Page } from '@playwright/test';
+
+import { events } from '../demoData.ts';
+import { AWA, expect, MOUSSA, shot, test } from '../fixtures.ts';
+import { expectVideoPlaying, signIn } from '../steps.ts';
+
+const BRAND_AMBER_DARK = 'rgb(204, 132, 25)';
+const MUTED_TEXT = 'rgb(107, 107, 123)';
+
+async function enterFreeLiveRoom(page: Page, email: string): Promise<void> {
+  await signIn(page, email);
+  await page.getByTestId(`event-card-${events.conference}`).click();
+  await page.getByTestId('room-access-button').click();
+  await expectVideoPlaying(page);
+}
+
+/** The items of the chat list holding exactly this message, with their author line. */
+function chatItems(page: Page, message: string) {
+  const text = page.getByTestId('room-chat-list').getByText(message, { exact: true });
+  return { text, author: text.locator('xpath=preceding-sibling::*[1]') };
+}
+
+async function send(page: Page, message: string): Promise<void> {
+  await page.getByTestId('room-chat-input').fill(`  ${message} `);
+  await page.getByTestId('room-chat-send').click();
+  await expect(page.getByTestId('room-chat-input')).toHaveValue('');
+}
+
+test('two viewers chat in the same room: each message once on both screens, own author line in amber', async ({
+  openPage,
+}) => {
+  const awa = await openPage();
+  const moussa = await openPage();
+  await enterFreeLiveRoom(awa, AWA);
+  await enterFreeLiveRoom(moussa, MOUSSA);
+
+  const fromAwa = 'Bonsoir depuis Ouagadougou !';
+  const fromMoussa = 'Salut Awa, le son est parfait ici.';
+  await send(awa, fromAwa);
+  await send(moussa, fromMoussa);
+
+  for (const [message, sender, other] of [
+    [fromAwa, awa, moussa],
+    [fromMoussa, moussa, awa],
+  ] as const) {
+    const own = chatItems(sender, message);
+    const seen = chatItems(other, message);
+    await expect(own.text).toHaveCount(1);
+    await expect(seen.text).toHaveCount(1);
+    await expect(own.author).toHaveAttribute('data-testid', 'room-chat-author-own');
+    await expect(own.author).toHaveCSS('color', BRAND_AMBER_DARK);
+    await expect(seen.author).toHaveAttribute('data-testid', 'room-chat-author');
+    await expect(seen.author).toHaveCSS('color', MUTED_TEXT);
+    await expect(own.author).toHaveText(await seen.author.innerText());
+    await expect(own.author).toHaveText(/^Membre #[0-9a-f]{6} • \d{1,2}:\d\d$/);
+  }
+  // Oldest first: Awa's message above Moussa's on both screens.
+  for (const page of [awa, moussa]) {
+    const texts = await page
+      .getByTestId('room-chat-list')
+      .getByText(/^(Bonsoir depuis|Salut Awa)/)
+      .allInnerTexts();
+    expect(texts).toEqual([fromAwa, fromMoussa]);
+  }
+  await shot(awa, 'room-playing-with-chat');
+});

@@ -1,0 +1,122 @@
+import { events } from '../demoData.ts';
+import { AWA, expect, MOUSSA, shot, test } from '../fixtures.ts';
+import { chatTime, expectVideoPlaying, openRoomFromCard, signIn, userIdOf, walletOf } from '../steps.ts';
+
+const ALERT_RED = 'rgb(239, 68, 68)';
+const REFUSED = 'Accès refusé. Choisissez un pass pour regarder.';
+
+test('a live room: history, refusal, the pass panel, buying Essentiel, the stream plays, the wallet is debited', async ({
+  openPage,
+  backend,
+  service,
+}) => {
+  const page = await openPage();
+  await signIn(page, AWA);
+  await openRoomFromCard(page, events.concert);
+
+  await expect(page.getByTestId('room-title')).toHaveText('Les Étoiles de Dakar en concert');
+  await expect(page.getByTestId('room-viewer-count')).toHaveText('2');
+  await expect(page.getByTestId('room-mode-badge')).toHaveCount(0);
+
+  // The 50 latest unmoderated messages, oldest at the top: messages 1 and 2 are older, 7 is moderated.
+  const oldest = 'Vous regardez depuis où ? (3)';
+  const { data: rows, error } = await service
+    .from('live_chat_messages')
+    .select('user_id, created_at')
+    .eq('event_id', events.concert)
+    .eq('message', oldest);
+  expect(error).toBeNull();
+  const [row] = rows as Array<{ user_id: string; created_at: string }>;
+  const list = page.getByTestId('room-chat-list');
+  const first = list.getByText(oldest, { exact: true });
+  await expect(first).toBeVisible();
+  await expect(first.locator('xpath=preceding-sibling::*[1]')).toHaveText(
+    `Membre #${row!.user_id.slice(0, 6)} • ${chatTime(row!.created_at)}`,
+  );
+  for (const absent of [/\(1\)$/, /\(2\)$/, /\(7\)$/]) await expect(list.getByText(absent)).toHaveCount(0);
+
+  await page.getByTestId('room-access-button').getByText('Rejoindre le direct', { exact: true }).click();
+  await expect(page.getByTestId('room-playback-error')).toHaveText(REFUSED);
+  const panel = page.getByTestId('room-pass-panel');
+  await expect(panel.getByText('Obtenir votre pass', { exact: true })).toBeVisible();
+  await expect(
+    panel.getByText('Paiement direct avec votre solde ZumaroCash.', { exact: true }),
+  ).toBeVisible();
+  expect.soft(await panel.getByTestId('room-pass-essentiel').innerText()).toBe('Essentiel\n2 500 FCFA');
+  expect.soft(await panel.getByTestId('room-pass-premium').innerText()).toBe('Premium\n5 000 FCFA');
+  await shot(page, 'pass-panel');
+
+  await panel.getByTestId('room-pass-essentiel').click();
+  await expectVideoPlaying(page);
+  await expect(page.getByTestId('room-mode-badge')).toHaveText('● DIRECT');
+  await expect(panel).toHaveCount(0);
+  await expect(page.getByTestId('room-progress')).toBeVisible();
+
+  const awa = await userIdOf(backend.address.url, backend.address.anonKey, AWA);
+  expect(await walletOf(service, awa)).toEqual({
+    balance: 22500,
+    purchases: [{ amount: -2500, kind: 'pass_purchase', event_id: events.concert, pass_type: 'essentiel' }],
+    passes: [{ event_id: events.concert, pass_type: 'essentiel', amount_paid: 2500 }],
+  });
+});
+
+test('a viewer with no balance: the purchase is refused with the service message, the buttons come back', async ({
+  openPage,
+  backend,
+  service,
+}) => {
+  const page = await openPage();
+  await signIn(page, MOUSSA);
+  await openRoomFromCard(page, events.concert);
+  await page.getByTestId('room-access-button').click();
+  await expect(page.getByTestId('room-playback-error')).toHaveText(REFUSED);
+
+  const panel = page.getByTestId('room-pass-panel');
+  await panel.getByTestId('room-pass-essentiel').click();
+  const message = panel.getByTestId('room-payment-message');
+  await expect(message).toHaveText(
+    'Solde insuffisant : votre solde est de 0 FCFA, le pass Essentiel coûte 2 500 FCFA.',
+  );
+  await expect(message).toHaveCSS('color', ALERT_RED);
+  await expect(panel.getByTestId('room-pass-essentiel')).toBeEnabled();
+  await expect(panel.getByTestId('room-pass-premium')).toBeEnabled();
+  await expect(page.getByTestId('room-playback-error')).toHaveText(REFUSED);
+  await expect(page.getByTestId('room-video')).toHaveCount(0);
+
+  const moussa = await userIdOf(backend.address.url, backend.address.anonKey, MOUSSA);
+  expect(await walletOf(service, moussa)).toEqual({ balance: 0, purchases: [], passes: [] });
+});
+
+test('a replay: an Essentiel pass alone is refused, buying Premium plays it as a replay', async ({
+  openPage,
+  backend,
+  service,
+}) => {
+  // Awa bought Essentiel while the match was live.
+  const awa = await userIdOf(backend.address.url, backend.address.anonKey, AWA);
+  const { error } = await service
+    .from('event_passes')
+    .insert({ user_id: awa, event_id: events.gala, pass_type: 'essentiel', amount_paid: 2000 });
+  expect(error).toBeNull();
+
+  const page = await openPage();
+  await signIn(page, AWA);
+  await openRoomFromCard(page, events.gala);
+  await expect(page.getByTestId('room-title')).toHaveText('Match de gala : Lions contre Étalons');
+  await page.getByTestId('room-access-button').getByText('Voir le replay', { exact: true }).click();
+  await expect(page.getByTestId('room-playback-error')).toHaveText(
+    'Le replay est inclus dans le pass Premium.',
+  );
+  await expect(page.getByTestId('room-mode-badge')).toHaveCount(0);
+
+  const panel = page.getByTestId('room-pass-panel');
+  expect.soft(await panel.getByTestId('room-pass-premium').innerText()).toBe('Premium\n4 000 FCFA');
+  await panel.getByTestId('room-pass-premium').click();
+  await expectVideoPlaying(page);
+  await expect(page.getByTestId('room-mode-badge')).toHaveText('REPLAY');
+  await expect(page.getByTestId('room-mode-badge').getByText('REPLAY')).toHaveCSS(
+    'color',
+    'rgb(34, 197, 94)',
+  );
+  expect((await walletOf(service, awa)).balance).toBe(21000);
+});
