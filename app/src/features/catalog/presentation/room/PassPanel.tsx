@@ -1,8 +1,7 @@
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text, TouchableRipple, useTheme } from 'react-native-paper';
 
-import { palette } from '@/core/theme/appTheme';
-import { AppOutlinedButton } from '@/core/theme/components';
+import { componentStyles as looks, palette } from '@/core/theme/appTheme';
 import { formatFcfa } from '@/core/utils/formatters';
 
 import type { PassType } from './roomTexts';
@@ -30,26 +29,20 @@ export function PassPanel({
       <Text style={styles.heading}>Obtenir votre pass</Text>
       <Text style={styles.hint}>Paiement direct avec votre solde ZumaroCash.</Text>
       <View style={styles.buttons}>
-        <AppOutlinedButton
+        <PassButton
           testID="room-pass-essentiel"
+          filled={false}
+          label={`Essentiel\n${formatFcfa(priceEssentiel)}`}
           disabled={buying}
           onPress={() => onBuy('essentiel')}
-          style={styles.button}
-          labelStyle={styles.label}
-        >
-          {`Essentiel\n${formatFcfa(priceEssentiel)}`}
-        </AppOutlinedButton>
-        <Button
+        />
+        <PassButton
           testID="room-pass-premium"
-          mode="contained"
+          filled
+          label={`Premium\n${formatFcfa(pricePremium)}`}
           disabled={buying}
           onPress={() => onBuy('premium')}
-          style={styles.button}
-          contentStyle={styles.filledContent}
-          labelStyle={styles.label}
-        >
-          {`Premium\n${formatFcfa(pricePremium)}`}
-        </Button>
+        />
       </View>
       {paymentMessage !== undefined && (
         <Text
@@ -63,13 +56,66 @@ export function PassPanel({
   );
 }
 
+interface PassButtonProps {
+  testID: string;
+  filled: boolean;
+  label: string;
+  disabled: boolean;
+  onPress: () => void;
+}
+
+// Paper's Button cuts its label to one line; a pass shows its name over its price.
+function PassButton({ testID, filled, label, disabled, onPress }: PassButtonProps) {
+  const { colors } = useTheme();
+  const face = disabled
+    ? {
+        backgroundColor: filled ? colors.surfaceDisabled : 'transparent',
+        borderColor: colors.surfaceDisabled,
+        color: colors.onSurfaceDisabled,
+      }
+    : filled
+      ? { backgroundColor: colors.primary, borderColor: colors.primary, color: colors.onPrimary }
+      : {
+          backgroundColor: 'transparent',
+          borderColor: looks.outlinedButton.borderColor,
+          color: looks.outlinedButton.textColor,
+        };
+  return (
+    <View style={[styles.button, { backgroundColor: face.backgroundColor, borderColor: face.borderColor }]}>
+      <TouchableRipple
+        testID={testID}
+        accessibilityRole="button"
+        accessibilityState={{ disabled }}
+        disabled={disabled}
+        onPress={onPress}
+        style={styles.ripple}
+      >
+        <Text variant="labelLarge" style={[styles.label, { color: face.color }]}>
+          {label}
+        </Text>
+      </TouchableRipple>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   panel: { backgroundColor: palette.white, padding: 16, gap: 8 },
   heading: { fontWeight: 'bold', color: palette.ink },
   hint: { color: palette.mutedText },
   buttons: { flexDirection: 'row', gap: 12 },
-  button: { flex: 1, borderRadius: 12 },
-  filledContent: { minHeight: 52 },
+  button: {
+    flex: 1,
+    borderRadius: looks.outlinedButton.borderRadius,
+    borderWidth: looks.outlinedButton.borderWidth,
+    overflow: 'hidden',
+  },
+  ripple: {
+    minHeight: looks.outlinedButton.minHeight,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+  },
   label: { textAlign: 'center', lineHeight: 20 },
   message: { marginTop: 4 },
 });
