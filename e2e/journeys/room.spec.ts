@@ -42,8 +42,8 @@ test('a live room: history, refusal, the pass panel, buying Essentiel, the strea
   await expect(
     panel.getByText('Paiement direct avec votre solde ZumaroCash.', { exact: true }),
   ).toBeVisible();
-  expect.soft(await panel.getByTestId('room-pass-essentiel').innerText()).toBe('Essentiel\n2 500 FCFA');
-  expect.soft(await panel.getByTestId('room-pass-premium').innerText()).toBe('Premium\n5 000 FCFA');
+  expect(await panel.getByTestId('room-pass-essentiel').innerText()).toBe('Essentiel\n2 500 FCFA');
+  expect(await panel.getByTestId('room-pass-premium').innerText()).toBe('Premium\n5 000 FCFA');
   await shot(page, 'pass-panel');
 
   await panel.getByTestId('room-pass-essentiel').click();
@@ -110,7 +110,7 @@ test('a replay: an Essentiel pass alone is refused, buying Premium plays it as a
   await expect(page.getByTestId('room-mode-badge')).toHaveCount(0);
 
   const panel = page.getByTestId('room-pass-panel');
-  expect.soft(await panel.getByTestId('room-pass-premium').innerText()).toBe('Premium\n4 000 FCFA');
+  expect(await panel.getByTestId('room-pass-premium').innerText()).toBe('Premium\n4 000 FCFA');
   await panel.getByTestId('room-pass-premium').click();
   await expectVideoPlaying(page);
   await expect(page.getByTestId('room-mode-badge')).toHaveText('REPLAY');
