@@ -25,7 +25,7 @@ export default defineConfig({
   timeout: 120_000,
   // Reads repeat three times (1 + 2 + 4 s) before an outage shows, so conditions get room to arrive.
   expect: { timeout: 20_000 },
-  reporter: [['list']],
+  reporter: [['list'], ['./harness/summaryReporter.ts']],
   use: {
     browserName: 'chromium',
     launchOptions: chromiumLaunchOptions(),

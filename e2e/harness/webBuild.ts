@@ -19,9 +19,9 @@ export interface WebBuild {
 }
 
 /**
- * Exports the web build of the app for one backend address, baked in at export time. Metro's shared
- * cache keeps the build settings of whichever export filled it (its keys do not cover them), so this
- * export gets a cache of its own, in a temporary folder with the site.
+ * Exports the web build of the app for one backend address, baked in at export time. The address is
+ * new every run, so nothing of a shared Metro cache would serve: the export gets a cache of its own,
+ * in a temporary folder with the site, and leaves the shared one alone.
  */
 export async function exportWebBuild(backendUrl: string): Promise<WebBuild> {
   const root = await mkdtemp(path.join(tmpdir(), 'zumarolive-web-'));
