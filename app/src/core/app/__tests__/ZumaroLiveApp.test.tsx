@@ -11,9 +11,10 @@ import { ViewerAuthRepository } from '@/features/auth/data/viewerAuth';
 import { ViewerLoginScreen } from '@/features/auth/presentation/screens/ViewerLoginScreen';
 import { ViewerProfileScreen } from '@/features/auth/presentation/screens/ViewerProfileScreen';
 
-import { createViewer, startAppSession, unreachableUrl } from '../../../../test/support/app';
+import { startAppSession, unreachableUrl } from '../../../../test/support/app';
 import type { BackendProcess } from '../../../../test/support/backend';
 import { startBackendProcess } from '../../../../test/support/backend';
+import { createViewer, serviceClient } from '../../../../test/support/fixtures';
 import { MemoryStorage } from '../../../../test/support/memoryStorage';
 import StartRoute from '../../../app/index';
 import { configureBackendForTests } from '../../network/backendConfig';
@@ -48,7 +49,7 @@ const routeFiles = {
 
 beforeAll(async () => {
   backend = await startBackendProcess();
-  await createViewer(backend, email, password);
+  await createViewer(serviceClient(backend), { email, password });
 });
 
 afterAll(async () => {

@@ -7,9 +7,10 @@ import type { AuthEventItem } from '@/core/network/supabaseBootstrap';
 import { sessionStorageKey, SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
 import { ViewerAuthRepository } from '@/features/auth/data/viewerAuth';
 
-import { createViewer, startAppSession, unreachableUrl } from '../../../../test/support/app';
+import { startAppSession, unreachableUrl } from '../../../../test/support/app';
 import type { BackendProcess } from '../../../../test/support/backend';
 import { startBackendProcess } from '../../../../test/support/backend';
+import { createViewer, serviceClient } from '../../../../test/support/fixtures';
 import { MemoryStorage } from '../../../../test/support/memoryStorage';
 
 const email = 'restore@zumarolive.test';
@@ -21,7 +22,7 @@ let storageKey: string;
 beforeAll(async () => {
   backend = await startBackendProcess();
   storageKey = sessionStorageKey(backend.url);
-  await createViewer(backend, email, password);
+  await createViewer(serviceClient(backend), { email, password });
 });
 
 afterAll(async () => {

@@ -9,9 +9,10 @@ import { sessionStorageKey, SupabaseBootstrap } from '@/core/network/supabaseBoo
 import type { ProfileState } from '@/features/auth/data/viewerAuth';
 import { ViewerAuthRepository, ViewerProfileNotifier } from '@/features/auth/data/viewerAuth';
 
-import { createViewer, startAppSession, unreachableUrl } from '../../../../../test/support/app';
+import { startAppSession, unreachableUrl } from '../../../../../test/support/app';
 import type { BackendProcess } from '../../../../../test/support/backend';
 import { startBackendProcess } from '../../../../../test/support/backend';
+import { createViewer, serviceClient } from '../../../../../test/support/fixtures';
 import { MemoryStorage } from '../../../../../test/support/memoryStorage';
 
 const email = 'awa.test@zumarolive.test';
@@ -21,7 +22,7 @@ let backend: BackendProcess;
 
 beforeAll(async () => {
   backend = await startBackendProcess();
-  await createViewer(backend, email, password);
+  await createViewer(serviceClient(backend), { email, password });
 });
 
 afterAll(async () => {

@@ -4,7 +4,8 @@ import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
 import type { LiveEvent } from '@/features/catalog/data/liveCatalog';
 import { LiveCatalogException, LiveCatalogRepository } from '@/features/catalog/data/liveCatalog';
 
-import { must, useCatalogBackend } from '../testSupport/catalogBackend';
+import { must } from '../../../../../test/support/fixtures';
+import { useCatalogBackend } from '../testSupport/catalogBackend';
 
 const repository = new LiveCatalogRepository();
 const env = useCatalogBackend();
@@ -115,7 +116,7 @@ describe('repeated reads', () => {
   async function readThroughFaults(failures: number) {
     await replaceEvents([{ title: 'Seul', status: 'live', starts_at: '2026-03-05T20:30:00Z' }]);
     const before = env.proxy.seen('/rest/v1/live_events').length;
-    env.proxy.failNext('/rest/v1/live_events', failures, 503);
+    env.proxy.failNext('/rest/v1/live_events', 503, failures);
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
       const outcome = await settle(repository.fetchEvents());

@@ -8,9 +8,10 @@ import {
 } from '@/features/catalog/data/liveCatalog';
 
 import { unreachableUrl } from '../../../../../test/support/app';
+import { must } from '../../../../../test/support/fixtures';
 import type { EnvelopeCall } from '../serverFunctions';
 import { callForViewer, playbackCall, purchaseCall } from '../serverFunctions';
-import { must, useCatalogBackend } from '../testSupport/catalogBackend';
+import { useCatalogBackend } from '../testSupport/catalogBackend';
 
 const env = useCatalogBackend();
 

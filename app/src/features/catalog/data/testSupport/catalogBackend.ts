@@ -1,7 +1,6 @@
 import path from 'node:path';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { createClient } from '@supabase/supabase-js';
 
 import { configureBackendForTests } from '@/core/network/backendConfig';
 import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
@@ -9,14 +8,15 @@ import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
 import { startAppSession } from '../../../../../test/support/app';
 import type { BackendProcess } from '../../../../../test/support/backend';
 import { startBackendProcess } from '../../../../../test/support/backend';
+import type { BackendProxy } from '../../../../../test/support/backendProxy';
+import { startBackendProxy } from '../../../../../test/support/backendProxy';
+import { createViewer, serviceClient } from '../../../../../test/support/fixtures';
 import { MemoryStorage } from '../../../../../test/support/memoryStorage';
-import type { FaultProxy } from './faultProxy';
-import { startFaultProxy } from './faultProxy';
 
 export interface CatalogBackend {
   backend: BackendProcess;
-  /** Sits between the app's client and the backend. */
-  proxy: FaultProxy;
+  /** Sits between the app's client and the backend; its failed answers are the data API's 503 body. */
+  proxy: BackendProxy;
   /** Service-role client for fixtures, straight to the backend. */
   service: SupabaseClient;
   viewerId: string;
@@ -26,9 +26,10 @@ export interface CatalogBackend {
 
 const viewer = { email: 'catalogue@zumarolive.test', password: 'catalogue-password' };
 const testFunctions = path.resolve(__dirname, '../../../../../test/functions');
+const unavailable = { code: 'PGRST002', message: 'Service indisponible' };
 
 /**
- * For one test file: a backend process with the test-only functions, a fault proxy in front of it,
+ * For one test file: a backend process with the test-only functions, a proxy in front of it,
  * the app's backend client pointed at the proxy, and one viewer signed in.
  */
 export function useCatalogBackend(): CatalogBackend {
@@ -36,19 +37,16 @@ export function useCatalogBackend(): CatalogBackend {
 
   beforeAll(async () => {
     const backend = await startBackendProcess({ functionDirs: [testFunctions] });
-    const proxy = await startFaultProxy(backend.url);
-    const service = createClient(backend.url, backend.serviceRoleKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-    });
-    const { data, error } = await service.auth.admin.createUser({ ...viewer, email_confirm: true });
-    if (error) throw error;
+    const proxy = await startBackendProxy(backend.url, { failureBody: unavailable });
+    const service = serviceClient(backend);
+    const { id: viewerId } = await createViewer(service, viewer);
     await startAppSession({ url: proxy.url, anonKey: backend.anonKey }, new MemoryStorage());
     const signIn = async () => {
       const { error: refused } = await SupabaseBootstrap.client.auth.signInWithPassword(viewer);
       if (refused) throw refused;
     };
     await signIn();
-    Object.assign(handle, { backend, proxy, service, viewerId: data.user.id, signIn });
+    Object.assign(handle, { backend, proxy, service, viewerId, signIn });
   });
 
   afterAll(async () => {
@@ -59,11 +57,4 @@ export function useCatalogBackend(): CatalogBackend {
   });
 
   return handle;
-}
-
-/** The data of a fixture call, or its error thrown. */
-export async function must<T>(request: PromiseLike<{ data: T; error: unknown }>): Promise<T> {
-  const { data, error } = await request;
-  if (error) throw error;
-  return data;
 }

@@ -1,5 +1,5 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { act, render } from '@testing-library/react-native';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { act, cleanup, render } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -11,107 +11,62 @@ import { ViewerAuthRepository } from '@/features/auth/data/viewerAuth';
 import { LiveRoomScreen } from '@/features/catalog/presentation/screens/LiveRoomScreen';
 
 import { startAppSession } from '../../../../../../test/support/app';
+import type { BackendProcess } from '../../../../../../test/support/backend';
 import { startBackendProcess } from '../../../../../../test/support/backend';
+import type { BackendProxy } from '../../../../../../test/support/backendProxy';
+import { startBackendProxy } from '../../../../../../test/support/backendProxy';
+import { createViewer, serviceClient, viewerPassword } from '../../../../../../test/support/fixtures';
 import { MemoryStorage } from '../../../../../../test/support/memoryStorage';
 
-export const viewerPassword = 'mot-de-passe-solide';
-
-export interface RoomBackend {
-  url: string;
-  anonKey: string;
+export interface RoomSuite {
   /** A service-role client: fixtures, and the "other client" that writes chat rows. */
   admin: SupabaseClient;
-  stop(): Promise<void>;
+  /** Sits between the app's client and the backend. */
+  proxy: BackendProxy;
+  /** The viewer signed in before each test; none when the suite is not `signedIn`. */
+  viewer: { id: string; email: string };
 }
 
-export async function startRoomBackend(): Promise<RoomBackend> {
-  const backend = await startBackendProcess({});
-  const admin = createClient(backend.url, backend.serviceRoleKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
+/**
+ * For one room test file: a backend process and a proxy in front of it for the whole file, one viewer made
+ * when `signedIn`, and before each test the app's backend client started afresh against the proxy with that
+ * viewer signed in; after each test the render is cleaned up and the client stopped.
+ * Hooks the file declares before calling this run before these ones.
+ */
+export function useRoomSuite({ signedIn = true }: { signedIn?: boolean } = {}): RoomSuite {
+  const room = {} as RoomSuite;
+  let backend: BackendProcess | undefined;
+
+  beforeAll(async () => {
+    backend = await startBackendProcess({});
+    room.admin = serviceClient(backend);
+    room.proxy = await startBackendProxy(backend.url);
+    if (signedIn) room.viewer = await createViewer(room.admin);
   });
-  return { url: backend.url, anonKey: backend.anonKey, admin, stop: backend.stop };
-}
 
-let viewerCounter = 0;
-
-/** A new viewer account, with its wallet credited when `balance` is given. */
-export async function createViewer(
-  admin: SupabaseClient,
-  balance = 0,
-): Promise<{ id: string; email: string }> {
-  viewerCounter += 1;
-  const email = `spectateur${viewerCounter}-${Date.now()}@zumarolive.test`;
-  const { data, error } = await admin.auth.admin.createUser({
-    email,
-    password: viewerPassword,
-    email_confirm: true,
+  afterAll(async () => {
+    await room.proxy?.stop();
+    await backend?.stop();
   });
-  if (error) throw error;
-  if (balance > 0) {
-    const credit = await admin.rpc('wallet_credit', { p_user_id: data.user.id, p_amount: balance });
-    if (credit.error) throw credit.error;
-  }
-  return { id: data.user.id, email };
-}
 
-export interface EventFields {
-  title?: string;
-  status?: string;
-  price_essentiel?: number;
-  price_premium?: number;
-  replay_enabled?: boolean;
-  starts_at?: string;
-}
+  beforeEach(async () => {
+    await startAppSession({ url: room.proxy.url, anonKey: backend!.anonKey }, new MemoryStorage());
+    if (signedIn) await signIn(room.viewer.email);
+  });
 
-export async function createEvent(admin: SupabaseClient, fields: EventFields = {}): Promise<string> {
-  const { data, error } = await admin
-    .from('live_events')
-    .insert({ title: 'Concert du soir', status: 'live', starts_at: new Date().toISOString(), ...fields })
-    .select('id')
-    .single<{ id: string }>();
-  if (error) throw error;
-  return data.id;
-}
+  afterEach(async () => {
+    await cleanup();
+    await SupabaseBootstrap.client.removeAllChannels();
+    SupabaseBootstrap.resetForTests();
+    configureBackendForTests(null);
+  });
 
-export async function insertChat(
-  admin: SupabaseClient,
-  rows: Array<{
-    event_id: string;
-    user_id: string;
-    message: string;
-    created_at?: string;
-    is_moderated?: boolean;
-  }>,
-): Promise<void> {
-  const { error } = await admin.from('live_chat_messages').insert(rows);
-  if (error) throw error;
-}
-
-export async function openViewerSessions(
-  admin: SupabaseClient,
-  eventId: string,
-  userId: string,
-  count: number,
-) {
-  const rows = Array.from({ length: count }, () => ({ event_id: eventId, user_id: userId }));
-  const { error } = await admin.from('live_viewing_sessions').insert(rows);
-  if (error) throw error;
-}
-
-/** The app's one backend client against `url`, with a fresh in-memory session store. */
-export function startApp(url: string, anonKey: string): Promise<void> {
-  return startAppSession({ url, anonKey }, new MemoryStorage());
+  return room;
 }
 
 /** Signs the viewer in through the app's own repository. */
 export async function signIn(email: string): Promise<void> {
   await new ViewerAuthRepository().signIn(email, viewerPassword);
-}
-
-export async function stopApp(): Promise<void> {
-  await SupabaseBootstrap.client.removeAllChannels();
-  SupabaseBootstrap.resetForTests();
-  configureBackendForTests(null);
 }
 
 const metrics = {

@@ -1,59 +1,34 @@
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { palette } from '@/core/theme/appTheme';
-import {
-  type BackendProxy,
-  startBackendProxy,
-} from '@/features/catalog/presentation/room/testSupport/backendProxy';
 import { fakeVideo } from '@/features/catalog/presentation/room/testSupport/fakeExpoVideo';
 import {
-  createEvent,
-  createViewer,
-  type EventFields,
   renderRoom,
-  type RoomBackend,
   signIn,
-  startApp,
-  startRoomBackend,
-  stopApp,
+  useRoomSuite,
 } from '@/features/catalog/presentation/room/testSupport/roomHarness';
+
+import { createEvent, createViewer, type EventFields } from '../../../../../../test/support/fixtures';
 
 jest.mock('expo-video', () =>
   jest.requireActual('@/features/catalog/presentation/room/testSupport/fakeExpoVideo'),
 );
 
-let backend: RoomBackend;
-let proxy: BackendProxy;
-
-beforeAll(async () => {
-  backend = await startRoomBackend();
-  proxy = await startBackendProxy(backend.url);
-});
-
-afterAll(async () => {
-  await proxy?.stop();
-  await backend?.stop();
-});
-
-beforeEach(async () => {
+beforeEach(() => {
   fakeVideo.reset();
-  await startApp(proxy.url, backend.anonKey);
 });
 
-afterEach(async () => {
-  await cleanup();
-  await stopApp();
-});
+const room = useRoomSuite({ signedIn: false });
 
 const paid = { price_essentiel: 5000, price_premium: 15000 };
 const textColor = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style).color;
 
 /** A signed-in viewer with `balance` in the wallet, in the loaded room of a new event. */
 async function enterRoom(fields: EventFields, balance = 0): Promise<string> {
-  const viewer = await createViewer(backend.admin, balance);
+  const viewer = await createViewer(room.admin, { balance });
   await signIn(viewer.email);
-  const eventId = await createEvent(backend.admin, fields);
+  const eventId = await createEvent(room.admin, fields);
   await renderRoom(eventId);
   await waitFor(() => expect(screen.queryByTestId('room-loading')).toBeNull(), { timeout: 10_000 });
   return eventId;
@@ -132,7 +107,7 @@ describe('LiveRoomScreen access', () => {
 
   it('brings the access button back when the access record has no address, with its mode badge', async () => {
     await enterRoom({ status: 'ended', replay_enabled: true, price_essentiel: 0, price_premium: 0 });
-    proxy.rewriteNext('/functions/v1/get-playback-access', (body) => {
+    room.proxy.rewriteNext('/functions/v1/get-playback-access', (body) => {
       const answer = body as { access: Record<string, unknown> };
       delete answer.access.playback_url;
       return answer;
@@ -178,7 +153,7 @@ describe('LiveRoomScreen purchase', () => {
   it('adds a refused purchase in red under the buttons and enables them again', async () => {
     await enterRoom(paid);
     await askAccess('Rejoindre le direct');
-    const releasePurchase = proxy.holdNext('/functions/v1/create-payment-intent');
+    const releasePurchase = room.proxy.holdNext('/functions/v1/create-payment-intent');
     const pressed = fireEvent.press(screen.getByTestId('room-pass-essentiel'));
     await waitFor(() => expect(screen.getByTestId('room-pass-essentiel')).toBeDisabled());
     expect(screen.getByTestId('room-pass-premium')).toBeDisabled();
@@ -229,7 +204,7 @@ describe('LiveRoomScreen purchase', () => {
   it('shows 0 FCFA for a payment result without an amount', async () => {
     await enterRoom({ ...paid, status: 'scheduled' }, 20_000);
     await askAccess('Accéder');
-    proxy.rewriteNext('/functions/v1/create-payment-intent', (body) => {
+    room.proxy.rewriteNext('/functions/v1/create-payment-intent', (body) => {
       const answer = body as { data: Record<string, unknown> };
       delete answer.data.amount;
       return answer;
@@ -246,8 +221,8 @@ describe('LiveRoomScreen purchase', () => {
   it('counts a payment result whose amount is not a number as failed, without asking access again', async () => {
     await enterRoom({ ...paid, status: 'scheduled' }, 20_000);
     await askAccess('Accéder');
-    const accessAsked = proxy.answered('/functions/v1/get-playback-access');
-    proxy.rewriteNext('/functions/v1/create-payment-intent', (body) => {
+    const accessAsked = room.proxy.answered('/functions/v1/get-playback-access');
+    room.proxy.rewriteNext('/functions/v1/create-payment-intent', (body) => {
       const answer = body as { data: Record<string, unknown> };
       answer.data.amount = '15000';
       return answer;
@@ -257,6 +232,6 @@ describe('LiveRoomScreen purchase', () => {
     await waitFor(() => expect(screen.getByTestId('room-payment-message')).toHaveTextContent(/^TypeError/));
     expect(textColor('room-payment-message')).toBe(palette.alertRed);
     await waitFor(() => expect(screen.getByTestId('room-pass-premium')).toBeEnabled());
-    expect(proxy.answered('/functions/v1/get-playback-access')).toBe(accessAsked);
+    expect(room.proxy.answered('/functions/v1/get-playback-access')).toBe(accessAsked);
   });
 });

@@ -1,54 +1,25 @@
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { ScrollView, StyleSheet } from 'react-native';
 
 import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
 import { palette } from '@/core/theme/appTheme';
-import {
-  type BackendProxy,
-  startBackendProxy,
-} from '@/features/catalog/presentation/room/testSupport/backendProxy';
-import {
-  createEvent,
-  createViewer,
-  insertChat,
-  renderRoom,
-  type RoomBackend,
-  signIn,
-  startApp,
-  startRoomBackend,
-  stopApp,
-} from '@/features/catalog/presentation/room/testSupport/roomHarness';
+import { renderRoom, useRoomSuite } from '@/features/catalog/presentation/room/testSupport/roomHarness';
+
+import { createEvent, createViewer, insertChat } from '../../../../../../test/support/fixtures';
 
 jest.mock('expo-video', () =>
   jest.requireActual('@/features/catalog/presentation/room/testSupport/fakeExpoVideo'),
 );
 
-let backend: RoomBackend;
-let proxy: BackendProxy;
-let viewer: { id: string; email: string };
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+const room = useRoomSuite();
 let other: { id: string; email: string };
 
 beforeAll(async () => {
-  backend = await startRoomBackend();
-  proxy = await startBackendProxy(backend.url);
-  viewer = await createViewer(backend.admin);
-  other = await createViewer(backend.admin);
-});
-
-afterAll(async () => {
-  await proxy?.stop();
-  await backend?.stop();
-});
-
-beforeEach(async () => {
-  await startApp(proxy.url, backend.anonKey);
-  await signIn(viewer.email);
-});
-
-afterEach(async () => {
-  jest.restoreAllMocks();
-  await cleanup();
-  await stopApp();
+  other = await createViewer(room.admin);
 });
 
 const chatPath = '/rest/v1/live_chat_messages';
@@ -56,7 +27,7 @@ const input = () => screen.getByTestId('room-chat-input');
 const inputText = () => input().props.value as string;
 
 async function storedMessages(eventId: string): Promise<string[]> {
-  const { data, error } = await backend.admin
+  const { data, error } = await room.admin
     .from('live_chat_messages')
     .select('message')
     .eq('event_id', eventId)
@@ -66,7 +37,7 @@ async function storedMessages(eventId: string): Promise<string[]> {
 }
 
 async function enterRoom(): Promise<string> {
-  const eventId = await createEvent(backend.admin);
+  const eventId = await createEvent(room.admin);
   await renderRoom(eventId);
   await waitFor(() => expect(screen.queryByTestId('room-loading')).toBeNull(), { timeout: 10_000 });
   await waitFor(() => expect(SupabaseBootstrap.client.getChannels()[0]?.state).toBe('joined'));
@@ -75,10 +46,15 @@ async function enterRoom(): Promise<string> {
 
 describe('LiveRoomScreen chat list', () => {
   it('writes each author line, in the brand colour only for the viewer own messages', async () => {
-    const eventId = await createEvent(backend.admin);
-    await insertChat(backend.admin, [
+    const eventId = await createEvent(room.admin);
+    await insertChat(room.admin, [
       { event_id: eventId, user_id: other.id, message: 'matin', created_at: '2024-05-01T09:05:00+00:00' },
-      { event_id: eventId, user_id: viewer.id, message: 'soir', created_at: '2024-05-01T23:59:00+00:00' },
+      {
+        event_id: eventId,
+        user_id: room.viewer.id,
+        message: 'soir',
+        created_at: '2024-05-01T23:59:00+00:00',
+      },
       { event_id: eventId, user_id: other.id, message: 'décalé', created_at: '2024-05-02T10:30:00+02:00' },
     ]);
     await renderRoom(eventId);
@@ -90,7 +66,7 @@ describe('LiveRoomScreen chat list', () => {
     }));
     expect(lines).toEqual([
       { text: `Membre #${other.id.slice(0, 6)} • 9:05`, color: palette.mutedText },
-      { text: `Membre #${viewer.id.slice(0, 6)} • 23:59`, color: palette.brandAmberDark },
+      { text: `Membre #${room.viewer.id.slice(0, 6)} • 23:59`, color: palette.brandAmberDark },
       { text: `Membre #${other.id.slice(0, 6)} • 8:30`, color: palette.mutedText },
     ]);
   });
@@ -105,7 +81,7 @@ describe('LiveRoomScreen chat list', () => {
     });
     expect(scrollTo).not.toHaveBeenCalled();
 
-    await insertChat(backend.admin, [{ event_id: eventId, user_id: other.id, message: 'nouveau' }]);
+    await insertChat(room.admin, [{ event_id: eventId, user_id: other.id, message: 'nouveau' }]);
 
     await waitFor(() => expect(screen.getByText('nouveau')).toBeTruthy());
     await waitFor(() => expect(scrollTo).toHaveBeenLastCalledWith(expect.objectContaining({ y: 600 })));
@@ -116,7 +92,7 @@ describe('LiveRoomScreen sending', () => {
   it('sends the trimmed text and clears the input only once the backend stored it', async () => {
     const eventId = await enterRoom();
     await fireEvent.changeText(input(), '  Bonjour  ');
-    const releaseInsert = proxy.holdNext(chatPath);
+    const releaseInsert = room.proxy.holdNext(chatPath);
 
     const sent = fireEvent.press(screen.getByTestId('room-chat-send'));
     await waitFor(() => expect(screen.getByTestId('room-chat-send')).toBeDisabled());
@@ -138,7 +114,7 @@ describe('LiveRoomScreen sending', () => {
   it('sends nothing for a second press or send key while a send runs', async () => {
     const eventId = await enterRoom();
     await fireEvent.changeText(input(), 'une fois');
-    const releaseInsert = proxy.holdNext(chatPath);
+    const releaseInsert = room.proxy.holdNext(chatPath);
 
     const first = fireEvent.press(screen.getByTestId('room-chat-send'));
     await waitFor(() => expect(screen.getByTestId('room-chat-send')).toBeDisabled());

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
 import { overrideProvider } from '@/core/registry/providerRegistry';
@@ -9,55 +9,27 @@ import {
   type LiveEvent,
   type PlaybackAccess,
 } from '@/features/catalog/data/liveCatalog';
-import {
-  type BackendProxy,
-  startBackendProxy,
-} from '@/features/catalog/presentation/room/testSupport/backendProxy';
 import { fakeVideo } from '@/features/catalog/presentation/room/testSupport/fakeExpoVideo';
-import {
-  createEvent,
-  createViewer,
-  openViewerSessions,
-  renderRoom,
-  type RoomBackend,
-  signIn,
-  startApp,
-  startRoomBackend,
-  stopApp,
-} from '@/features/catalog/presentation/room/testSupport/roomHarness';
+import { renderRoom, useRoomSuite } from '@/features/catalog/presentation/room/testSupport/roomHarness';
 import { viewerRefreshPeriodMs } from '@/features/catalog/presentation/room/useLiveRoom';
+
+import { createEvent, openViewerSessions } from '../../../../../../test/support/fixtures';
 
 jest.mock('expo-video', () =>
   jest.requireActual('@/features/catalog/presentation/room/testSupport/fakeExpoVideo'),
 );
 
-let backend: RoomBackend;
-let proxy: BackendProxy;
-let viewer: { id: string; email: string };
-
-beforeAll(async () => {
-  backend = await startRoomBackend();
-  proxy = await startBackendProxy(backend.url);
-  viewer = await createViewer(backend.admin);
-});
-
-afterAll(async () => {
-  await proxy?.stop();
-  await backend?.stop();
-});
-
-beforeEach(async () => {
+// Declared before the room suite: real timers are back before the render is cleaned up.
+beforeEach(() => {
   fakeVideo.reset();
-  await startApp(proxy.url, backend.anonKey);
-  await signIn(viewer.email);
 });
 
-afterEach(async () => {
+afterEach(() => {
   jest.useRealTimers();
   jest.restoreAllMocks();
-  await cleanup();
-  await stopApp();
 });
+
+const room = useRoomSuite();
 
 const viewersPath = '/rest/v1/live_viewing_sessions';
 const countText = () => screen.getByTestId('room-viewer-count').props.children as string;
@@ -107,23 +79,23 @@ describe('LiveRoomScreen viewer count refresh', () => {
         'clearTimeout',
       ],
     });
-    const eventId = await createEvent(backend.admin);
-    await openViewerSessions(backend.admin, eventId, viewer.id, 1);
-    const before = proxy.answered(viewersPath);
+    const eventId = await createEvent(room.admin);
+    await openViewerSessions(room.admin, eventId, room.viewer.id, 1);
+    const before = room.proxy.answered(viewersPath);
     await renderRoom(eventId);
     await eventually(() => expect(countText()).toBe('1'));
 
-    await openViewerSessions(backend.admin, eventId, viewer.id, 2);
+    await openViewerSessions(room.admin, eventId, room.viewer.id, 2);
     await advance(viewerRefreshPeriodMs - 1);
     await advance(1);
     await eventually(() => expect(countText()).toBe('3'));
     // One read at the load, one at the first tick, none before it.
-    expect(proxy.answered(viewersPath) - before).toBe(2);
+    expect(room.proxy.answered(viewersPath) - before).toBe(2);
 
-    await openViewerSessions(backend.admin, eventId, viewer.id, 1);
-    proxy.failNext(viewersPath, 500);
+    await openViewerSessions(room.admin, eventId, room.viewer.id, 1);
+    room.proxy.failNext(viewersPath, 500);
     await advance(viewerRefreshPeriodMs);
-    await eventually(() => expect(proxy.answered(viewersPath) - before).toBe(3));
+    await eventually(() => expect(room.proxy.answered(viewersPath) - before).toBe(3));
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(countText()).toBe('3');
 
@@ -136,7 +108,7 @@ describe('LiveRoomScreen viewer count refresh', () => {
 describe('LiveRoomScreen closing', () => {
   it('cancels the timer, then leaves the channel, then releases the player', async () => {
     const setIntervalSpy = jest.spyOn(globalThis, 'setInterval');
-    const eventId = await createEvent(backend.admin, { price_essentiel: 0, price_premium: 0 });
+    const eventId = await createEvent(room.admin, { price_essentiel: 0, price_premium: 0 });
     await loadedRoom(eventId);
     await fireEvent.press(screen.getByText('Rejoindre le direct'));
     await waitFor(() => expect(screen.getByTestId('room-video')).toBeTruthy());
@@ -214,17 +186,17 @@ describe('LiveRoomScreen work resuming after the room closed', () => {
     'a load held in %s opens no channel and no timer once it resumes',
     async (call) => {
       const setIntervalSpy = jest.spyOn(globalThis, 'setInterval');
-      const eventId = await createEvent(backend.admin);
+      const eventId = await createEvent(room.admin);
       const catalog = new HoldingCatalog(call);
       await renderRoom(eventId, [overrideProvider(liveCatalogRepositoryProvider, catalog)]);
       await waitFor(() => expect(catalog.held).toBe(true));
 
       await screen.unmount();
-      const viewersRead = proxy.answered(viewersPath);
+      const viewersRead = room.proxy.answered(viewersPath);
       catalog.release();
       // The resumed step's own request, when it makes one, is answered; nothing follows it.
       if (call === 'fetchViewers')
-        await waitFor(() => expect(proxy.answered(viewersPath)).toBe(viewersRead + 1));
+        await waitFor(() => expect(room.proxy.answered(viewersPath)).toBe(viewersRead + 1));
       else await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
 
       expect(SupabaseBootstrap.client.getChannels()).toEqual([]);
@@ -233,7 +205,7 @@ describe('LiveRoomScreen work resuming after the room closed', () => {
   );
 
   it('an access request answered after closing opens no player', async () => {
-    const eventId = await createEvent(backend.admin, { price_essentiel: 0, price_premium: 0 });
+    const eventId = await createEvent(room.admin, { price_essentiel: 0, price_premium: 0 });
     const catalog = new HoldingCatalog('fetchPlayback');
     await loadedRoom(eventId, catalog);
     const pressed = fireEvent.press(screen.getByText('Rejoindre le direct'));
@@ -242,14 +214,14 @@ describe('LiveRoomScreen work resuming after the room closed', () => {
     await screen.unmount();
     catalog.release();
     await pressed;
-    await waitFor(() => expect(proxy.answered('/functions/v1/get-playback-access')).toBeGreaterThan(0));
+    await waitFor(() => expect(room.proxy.answered('/functions/v1/get-playback-access')).toBeGreaterThan(0));
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
 
     expect(fakeVideo.calls).toEqual([]);
   });
 
   it('a player still opening when the room closes is released, never started', async () => {
-    const eventId = await createEvent(backend.admin, { price_essentiel: 0, price_premium: 0 });
+    const eventId = await createEvent(room.admin, { price_essentiel: 0, price_premium: 0 });
     fakeVideo.nextOpen = { kind: 'held' };
     await loadedRoom(eventId);
     const pressed = fireEvent.press(screen.getByText('Rejoindre le direct'));

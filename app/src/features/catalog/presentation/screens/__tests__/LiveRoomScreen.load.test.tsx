@@ -1,57 +1,34 @@
-import { act, cleanup, screen, waitFor } from '@testing-library/react-native';
+import { act, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
 import { palette } from '@/core/theme/appTheme';
-import {
-  type BackendProxy,
-  startBackendProxy,
-} from '@/features/catalog/presentation/room/testSupport/backendProxy';
+import { renderRoom, useRoomSuite } from '@/features/catalog/presentation/room/testSupport/roomHarness';
+import { viewerRefreshPeriodMs } from '@/features/catalog/presentation/room/useLiveRoom';
+
 import {
   createEvent,
   createViewer,
   insertChat,
   openViewerSessions,
-  renderRoom,
-  type RoomBackend,
-  signIn,
-  startApp,
-  startRoomBackend,
-  stopApp,
-} from '@/features/catalog/presentation/room/testSupport/roomHarness';
-import { viewerRefreshPeriodMs } from '@/features/catalog/presentation/room/useLiveRoom';
+} from '../../../../../../test/support/fixtures';
 
 jest.mock('expo-video', () =>
   jest.requireActual('@/features/catalog/presentation/room/testSupport/fakeExpoVideo'),
 );
 
-let backend: RoomBackend;
-let proxy: BackendProxy;
-let viewer: { id: string; email: string };
 let roomIntervals: jest.SpyInstance;
 
-beforeAll(async () => {
-  backend = await startRoomBackend();
-  proxy = await startBackendProxy(backend.url);
-  viewer = await createViewer(backend.admin);
-});
-
-afterAll(async () => {
-  await proxy?.stop();
-  await backend?.stop();
-});
-
-beforeEach(async () => {
+// Declared before the room suite: the spy is in place before the app starts, and gone before cleanup.
+beforeEach(() => {
   roomIntervals = jest.spyOn(globalThis, 'setInterval');
-  await startApp(proxy.url, backend.anonKey);
-  await signIn(viewer.email);
 });
 
-afterEach(async () => {
+afterEach(() => {
   jest.restoreAllMocks();
-  await cleanup();
-  await stopApp();
 });
+
+const room = useRoomSuite();
 
 const channelTopics = () => SupabaseBootstrap.client.getChannels().map((channel) => channel.topic);
 const viewerTimers = () => roomIntervals.mock.calls.filter(([, delay]) => delay === viewerRefreshPeriodMs);
@@ -64,14 +41,19 @@ async function settledRoom(eventId: string) {
 
 describe('LiveRoomScreen loading', () => {
   it('shows the event, its history oldest first, the viewer count, and goes live', async () => {
-    const eventId = await createEvent(backend.admin, { title: 'Festival Zouk' });
-    const other = await createViewer(backend.admin);
-    await insertChat(backend.admin, [
+    const eventId = await createEvent(room.admin, { title: 'Festival Zouk' });
+    const other = await createViewer(room.admin);
+    await insertChat(room.admin, [
       { event_id: eventId, user_id: other.id, message: 'premier', created_at: '2024-05-01T09:05:00Z' },
       { event_id: eventId, user_id: other.id, message: 'deuxième', created_at: '2024-05-01T09:06:00Z' },
-      { event_id: eventId, user_id: viewer.id, message: 'troisième', created_at: '2024-05-01T09:07:00Z' },
+      {
+        event_id: eventId,
+        user_id: room.viewer.id,
+        message: 'troisième',
+        created_at: '2024-05-01T09:07:00Z',
+      },
     ]);
-    await openViewerSessions(backend.admin, eventId, other.id, 2);
+    await openViewerSessions(room.admin, eventId, other.id, 2);
 
     await settledRoom(eventId);
 
@@ -84,7 +66,7 @@ describe('LiveRoomScreen loading', () => {
     expect(screen.getAllByText(/^Membre #/).map((line) => line.props.children)).toEqual([
       `Membre #${other.id.slice(0, 6)} • 9:05`,
       `Membre #${other.id.slice(0, 6)} • 9:06`,
-      `Membre #${viewer.id.slice(0, 6)} • 9:07`,
+      `Membre #${room.viewer.id.slice(0, 6)} • 9:07`,
     ]);
     expect(channelTopics()).toEqual([`realtime:live-chat-${eventId}`]);
     expect(viewerTimers()).toHaveLength(1);
@@ -98,8 +80,8 @@ describe('LiveRoomScreen loading', () => {
     title: 'event' | 'Événement';
     channel: boolean;
   };
-  const hiddenEvent = () => createEvent(backend.admin, { title: 'Brouillon', status: 'draft' });
-  const liveEvent = () => createEvent(backend.admin, { title: 'Soirée Kompa' });
+  const hiddenEvent = () => createEvent(room.admin, { title: 'Brouillon', status: 'draft' });
+  const liveEvent = () => createEvent(room.admin, { title: 'Soirée Kompa' });
   const failures: FailureCase[] = [
     {
       name: 'no event id',
@@ -145,7 +127,7 @@ describe('LiveRoomScreen loading', () => {
     '$name: shows the error in red and keeps only what was opened before',
     async (failure) => {
       const eventId = await failure.eventId();
-      if (failure.fault) proxy.failNext(failure.fault, 500);
+      if (failure.fault) room.proxy.failNext(failure.fault, 500);
 
       await settledRoom(eventId);
 
@@ -165,16 +147,16 @@ describe('LiveRoomScreen loading', () => {
 
 describe('LiveRoomScreen live chat feed', () => {
   it('appends a row written by another client for this event, never one of another event', async () => {
-    const eventId = await createEvent(backend.admin, { title: 'Concert live' });
-    const elsewhere = await createEvent(backend.admin, { title: 'Ailleurs' });
-    const other = await createViewer(backend.admin);
-    await insertChat(backend.admin, [{ event_id: eventId, user_id: other.id, message: 'historique' }]);
+    const eventId = await createEvent(room.admin, { title: 'Concert live' });
+    const elsewhere = await createEvent(room.admin, { title: 'Ailleurs' });
+    const other = await createViewer(room.admin);
+    await insertChat(room.admin, [{ event_id: eventId, user_id: other.id, message: 'historique' }]);
 
     await settledRoom(eventId);
     await waitFor(() => expect(SupabaseBootstrap.client.getChannels()[0]?.state).toBe('joined'));
 
-    await insertChat(backend.admin, [{ event_id: elsewhere, user_id: other.id, message: 'pas pour nous' }]);
-    await insertChat(backend.admin, [{ event_id: eventId, user_id: other.id, message: 'en direct' }]);
+    await insertChat(room.admin, [{ event_id: elsewhere, user_id: other.id, message: 'pas pour nous' }]);
+    await insertChat(room.admin, [{ event_id: eventId, user_id: other.id, message: 'en direct' }]);
 
     await waitFor(() => expect(screen.getByText('en direct')).toBeTruthy());
     expect(screen.queryByText('pas pour nous')).toBeNull();

@@ -8,10 +8,26 @@ type Rule =
   | { prefix: string; rewrite: Rewrite }
   | { prefix: string; hold: Promise<void> };
 
+export interface SeenRequest {
+  method: string;
+  path: string;
+  retryCount: string | undefined;
+  /** Date.now() when the request arrived (the fake clock under fake timers). */
+  at: number;
+}
+
+/** The data API's error members that a failed answer carries. */
+export interface FailureBody {
+  code: string;
+  message: string;
+}
+
 export interface BackendProxy {
   url: string;
-  /** Answers the next request whose path starts with `prefix` with `status` instead of forwarding it. */
-  failNext(prefix: string, status: number): void;
+  /** HTTP requests whose path starts with `prefix`, in arrival order. */
+  seen(prefix: string): SeenRequest[];
+  /** Answers the next `times` requests whose path starts with `prefix` with `status` instead of forwarding them. */
+  failNext(prefix: string, status: number, times?: number): void;
   /** Forwards the next request under `prefix` and hands the client `rewrite` of its JSON answer. */
   rewriteNext(prefix: string, rewrite: Rewrite): void;
   /** Holds the next request under `prefix` until the returned function is called, then forwards it. */
@@ -21,11 +37,18 @@ export interface BackendProxy {
   stop(): Promise<void>;
 }
 
-/** A pass-through proxy in front of the backend (WebSocket upgrades included) that can alter chosen answers. */
-export async function startBackendProxy(target: string): Promise<BackendProxy> {
+/**
+ * A pass-through proxy in front of the backend (WebSocket upgrades included) that records requests and can
+ * fail, rewrite or hold chosen ones. Failed answers carry `failureBody` with null details and hint.
+ */
+export async function startBackendProxy(
+  target: string,
+  { failureBody = { code: 'XX000', message: 'Panne simulée' } }: { failureBody?: FailureBody } = {},
+): Promise<BackendProxy> {
   const targetUrl = new URL(target);
   const rules: Rule[] = [];
   const sockets = new Set<net.Socket>();
+  const seen: SeenRequest[] = [];
   const answeredPaths: string[] = [];
 
   const takeRule = (path: string) => {
@@ -35,12 +58,19 @@ export async function startBackendProxy(target: string): Promise<BackendProxy> {
 
   const server = http.createServer((request, response) => {
     const path = request.url ?? '/';
+    const header = request.headers['x-retry-count'];
+    seen.push({
+      method: request.method ?? 'GET',
+      path,
+      retryCount: Array.isArray(header) ? header.join(',') : header,
+      at: Date.now(),
+    });
     response.on('finish', () => answeredPaths.push(path));
     const rule = takeRule(path);
     if (rule && 'fail' in rule) {
       request.resume();
       response.writeHead(rule.fail, { 'Content-Type': 'application/json' });
-      response.end(JSON.stringify({ code: 'XX000', message: 'Panne simulée', details: null, hint: null }));
+      response.end(JSON.stringify({ ...failureBody, details: null, hint: null }));
       return;
     }
     if (rule && 'hold' in rule) {
@@ -108,7 +138,10 @@ export async function startBackendProxy(target: string): Promise<BackendProxy> {
 
   return {
     url: `http://127.0.0.1:${port}`,
-    failNext: (prefix, status) => rules.push({ prefix, fail: status }),
+    seen: (prefix) => seen.filter((request) => request.path.startsWith(prefix)),
+    failNext: (prefix, status, times = 1) => {
+      for (let i = 0; i < times; i += 1) rules.push({ prefix, fail: status });
+    },
     rewriteNext: (prefix, rewrite) => rules.push({ prefix, rewrite }),
     holdNext: (prefix) => {
       let release = () => {};
