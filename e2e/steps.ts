@@ -24,17 +24,6 @@ export async function userIdOf(url: string, anonKey: string, email: string): Pro
   return data.user.id;
 }
 
-export async function balanceOf(service: SupabaseClient, userId: string): Promise<number> {
-  const { data, error } = await service
-    .from('wallet_balances')
-    .select('balance')
-    .eq('user_id', userId)
-    .single();
-  if (error) throw error;
-  const { balance } = data as { balance: unknown };
-  return Number(balance);
-}
-
 /** Day/month and hour of a backend timestamp in UTC, as a card's meta line writes a start time. */
 export function cardDate(timestamp: string): string {
   const date = new Date(timestamp);
@@ -73,10 +62,10 @@ export async function expectVideoPlaying(page: Page): Promise<void> {
   await expect(video).toHaveJSProperty('paused', false);
 }
 
-/** The rows of the viewer's wallet ledger and passes, as the service holds them. */
+/** The viewer's balance, purchases and passes, as the service holds them. */
 export async function walletOf(service: SupabaseClient, userId: string) {
-  const [balance, ledger, passes] = await Promise.all([
-    balanceOf(service, userId),
+  const [balances, purchases, passes] = await Promise.all([
+    service.from('wallet_balances').select('balance').eq('user_id', userId).single(),
     service
       .from('wallet_ledger')
       .select('amount, kind, event_id, pass_type')
@@ -84,7 +73,7 @@ export async function walletOf(service: SupabaseClient, userId: string) {
       .eq('kind', 'pass_purchase'),
     service.from('event_passes').select('event_id, pass_type, amount_paid').eq('user_id', userId),
   ]);
-  if (ledger.error) throw ledger.error;
-  if (passes.error) throw passes.error;
-  return { balance, purchases: ledger.data, passes: passes.data };
+  for (const { error } of [balances, purchases, passes]) if (error) throw error;
+  const { balance } = balances.data as { balance: number };
+  return { balance, purchases: purchases.data, passes: passes.data };
 }

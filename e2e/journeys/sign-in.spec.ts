@@ -1,4 +1,4 @@
-import { AWA, expect, shot, test } from '../fixtures.ts';
+import { AWA, demoPassword, expect, shot, test } from '../fixtures.ts';
 
 test('first start without a stored session: the login screen, a refusal, then the events tab', async ({
   openPage,
@@ -24,7 +24,7 @@ test('first start without a stored session: the login screen, a refusal, then th
   await expect(page.getByTestId('login-submit')).toBeEnabled();
   await expect(page).toHaveURL(/\/login$/);
 
-  await password.fill('zumaro-demo');
+  await password.fill(demoPassword);
   await page.getByTestId('login-submit').click();
   await expect(page).toHaveURL(/\/home$/);
   await expect(page.getByTestId('events-list')).toBeVisible();
