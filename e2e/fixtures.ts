@@ -12,9 +12,6 @@ export const demoPassword = process.env.DEMO_PASSWORD ?? 'zumaro-demo';
 export const AWA = 'awa@zumarolive.test';
 export const MOUSSA = 'moussa@zumarolive.test';
 
-// The demo covers name the backend's default address; a run's backend listens elsewhere.
-const SEEDED_MEDIA = /^http:\/\/127\.0\.0\.1:54321(?=\/media\/)/;
-
 function envSetting(name: string): string {
   const value = process.env[name];
   if (!value) throw new Error(`${name} is not set: run the tests through playwright.config.ts`);
@@ -61,13 +58,8 @@ async function keepFailureRecord(testInfo: TestInfo, watched: WatchedPage[]): Pr
   }
 }
 
-async function newWatchedPage(browser: Browser, backendUrl: string, watched: WatchedPage[]): Promise<Page> {
+async function newWatchedPage(browser: Browser, watched: WatchedPage[]): Promise<Page> {
   const context = await browser.newContext({ baseURL: envSetting('E2E_WEB_URL') });
-  if (!backendUrl.startsWith('http://127.0.0.1:54321')) {
-    await context.route(SEEDED_MEDIA, (route) =>
-      route.continue({ url: route.request().url().replace(SEEDED_MEDIA, backendUrl) }),
-    );
-  }
   const page = await context.newPage();
   const record: WatchedPage = { page, console: [] };
   page.on('console', (message) => record.console.push(`[${message.type()}] ${message.text()}`));
@@ -102,9 +94,10 @@ export const test = base.extend<Fixtures>({
     await use(officialClient(url, serviceRoleKey));
   },
 
-  openPage: async ({ browser, backend }, use, testInfo) => {
+  // Pages come after the backend they talk to.
+  openPage: async ({ browser, backend: _backend }, use, testInfo) => {
     const watched: WatchedPage[] = [];
-    await use(() => newWatchedPage(browser, backend.address.url, watched));
+    await use(() => newWatchedPage(browser, watched));
     if (testInfo.status !== testInfo.expectedStatus) await keepFailureRecord(testInfo, watched);
     for (const { page } of watched) await page.context().close();
   },

@@ -22,6 +22,18 @@ test('the events tab lists live, then scheduled, then replays; the profile; a fr
     await expect(card.getByTestId('event-meta')).toHaveText(meta.join(' · '));
     await expect(card.getByTestId('event-price')).toHaveText(event.price);
   }
+  // The covers the service names are served: each picture decodes in the page.
+  const covers = cards.locator('img');
+  await expect(covers.first()).toBeAttached();
+  await expect
+    .poll(() =>
+      covers.evaluateAll((images) =>
+        images.every(
+          (image) => (image as HTMLImageElement).complete && (image as HTMLImageElement).naturalWidth > 0,
+        ),
+      ),
+    )
+    .toBe(true);
   await shot(page, 'events-tab');
 
   await page.getByTestId('tab-profile').click();
