@@ -66,12 +66,14 @@ begin
   end if;
 
   -- One open viewing session per viewer and event, even when two requests race.
+  -- Times are read after the lock: a request that waited must not end a session that began after
+  -- its own transaction did.
   perform pg_advisory_xact_lock(hashtextextended('live_viewing_sessions:' || v_user || ':' || p_event_id, 0));
   update public.live_viewing_sessions
-    set ended_at = now()
+    set ended_at = greatest(started_at, clock_timestamp())
     where user_id = v_user and event_id = p_event_id and ended_at is null;
   insert into public.live_viewing_sessions (event_id, user_id, started_at)
-    values (p_event_id, v_user, now());
+    values (p_event_id, v_user, clock_timestamp());
 
   return jsonb_build_object('ok', true, 'mode', v_mode, 'pass_type', v_pass, 'event_id', p_event_id);
 end;

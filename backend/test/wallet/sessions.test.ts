@@ -52,6 +52,26 @@ describe('stale viewing sessions', () => {
     expect(error).toBeNull();
     expect(count).toBe(1);
   });
+
+  // On a server with many connections, a request that waited for the session lock finds a session
+  // opened by a request whose transaction began later than its own.
+  it('renews an open session that began after the renewing request did', async () => {
+    const eventId = await insertEvent(backend.ctx.db, { status: 'live', price_essentiel: 0 });
+    await backend.ctx.db.query(
+      `insert into public.live_viewing_sessions (event_id, user_id, started_at)
+       values ($1, $2, now() + interval '1 minute')`,
+      [eventId, viewer.id],
+    );
+    const answer = await invoke(viewer.client, 'get-playback-access', { event_id: eventId });
+    expect(answer.body).toMatchObject({ success: true });
+    const { rows } = await backend.ctx.db.query<{ open: number; valid: number }>(
+      `select count(*) filter (where ended_at is null)::int as open,
+              count(*) filter (where ended_at is null or ended_at >= started_at)::int as valid
+         from public.live_viewing_sessions where event_id = $1 and user_id = $2`,
+      [eventId, viewer.id],
+    );
+    expect(rows[0]).toEqual({ open: 1, valid: 2 });
+  });
 });
 
 describe('who may call the SQL functions', () => {
