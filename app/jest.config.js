@@ -1,3 +1,7 @@
+// A zone away from UTC (and off the whole hour), so that a time read in the device's zone instead of the
+// zone its text carries shows in the tests; the workers inherit it.
+process.env.TZ = 'Asia/Kolkata';
+
 /** @type {import('jest').Config} */
 module.exports = {
   preset: 'jest-expo',
