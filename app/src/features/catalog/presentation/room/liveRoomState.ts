@@ -42,10 +42,12 @@ export function initialLiveRoomScreenState(myUserId: string | undefined): LiveRo
   };
 }
 
+/** What the load's steps store without rebuilding; it reaches the screen with the next rebuild. */
+export type LoadStoredFields = Partial<Pick<LiveRoomScreenState, 'event' | 'messages' | 'viewerCount'>>;
+
 export type LiveRoomAction =
   | { type: 'loadStarted' }
-  | { type: 'eventFound'; event: LiveEvent }
-  | { type: 'historyLoaded'; messages: ChatMessageRow[] }
+  | { type: 'loadStored'; fields: LoadStoredFields }
   | { type: 'viewerCountRead'; viewerCount: number }
   | { type: 'loadFailed'; error: string }
   | { type: 'loadEnded' }
@@ -66,10 +68,8 @@ export function liveRoomReducer(state: LiveRoomScreenState, action: LiveRoomActi
   switch (action.type) {
     case 'loadStarted':
       return { ...state, loading: true };
-    case 'eventFound':
-      return { ...state, event: action.event };
-    case 'historyLoaded':
-      return { ...state, messages: action.messages };
+    case 'loadStored':
+      return { ...state, ...action.fields };
     case 'viewerCountRead':
       return { ...state, viewerCount: action.viewerCount };
     case 'loadFailed':

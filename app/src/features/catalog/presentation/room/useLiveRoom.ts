@@ -7,7 +7,13 @@ import { useProviderReader } from '@/core/registry/providerRegistry';
 import { type ChatMessageRow, liveCatalogRepositoryProvider } from '@/features/catalog/data/liveCatalog';
 
 import { ChatScrollController } from './chatScroll';
-import { initialLiveRoomScreenState, liveRoomReducer, type LiveRoomScreenState } from './liveRoomState';
+import {
+  initialLiveRoomScreenState,
+  type LiveRoomAction,
+  liveRoomReducer,
+  type LiveRoomScreenState,
+  type LoadStoredFields,
+} from './liveRoomState';
 import type { RoomPlayer } from './roomPlayer';
 import { type PassType, paymentSuccessLine, textOf } from './roomTexts';
 import { createRoomPlayer } from './VideoSurface';
@@ -72,18 +78,26 @@ export function useLiveRoom(eventId: string): LiveRoom {
 
   const _load = useCallback(
     async (session: RoomSession) => {
+      // The event, the history and the first count are kept without a rebuild: they reach the screen
+      // with the next one (a live message, a failure or the end), so the loading view changes nothing.
+      let stored: LoadStoredFields = {};
+      const rebuild = (action: LiveRoomAction) => {
+        if (Object.keys(stored).length > 0) dispatch({ type: 'loadStored', fields: stored });
+        stored = {};
+        dispatch(action);
+      };
       dispatch({ type: 'loadStarted' });
       try {
         const events = await read(liveCatalogRepositoryProvider).fetchEvents();
         if (!session.shown) return;
         const event = events.find((candidate) => candidate.id === eventId);
         if (!event) throw new RoomException('Événement introuvable.');
-        dispatch({ type: 'eventFound', event });
+        stored = { ...stored, event };
 
         const repository = read(liveCatalogRepositoryProvider);
         const messages = await repository.fetchChat(eventId);
         if (!session.shown) return;
-        dispatch({ type: 'historyLoaded', messages });
+        stored = { ...stored, messages };
 
         session.chatChannel = SupabaseBootstrap.client
           .channel(`live-chat-${eventId}`)
@@ -97,7 +111,7 @@ export function useLiveRoom(eventId: string): LiveRoom {
             },
             (payload: RealtimePostgresInsertPayload<ChatMessageRow>) => {
               if (!session.shown) return;
-              dispatch({ type: 'messageArrived', row: payload.new ?? {} });
+              rebuild({ type: 'messageArrived', row: payload.new ?? {} });
               _scrollChatBottom();
             },
           )
@@ -105,7 +119,7 @@ export function useLiveRoom(eventId: string): LiveRoom {
 
         const viewerCount = await repository.fetchViewers(eventId);
         if (!session.shown) return;
-        dispatch({ type: 'viewerCountRead', viewerCount });
+        stored = { ...stored, viewerCount };
         session.viewerTimer = setInterval(() => {
           repository.fetchViewers(eventId).then(
             (count) => {
@@ -117,9 +131,9 @@ export function useLiveRoom(eventId: string): LiveRoom {
           );
         }, viewerRefreshPeriodMs);
       } catch (error) {
-        if (session.shown) dispatch({ type: 'loadFailed', error: errorText(error) });
+        if (session.shown) rebuild({ type: 'loadFailed', error: errorText(error) });
       } finally {
-        if (session.shown) dispatch({ type: 'loadEnded' });
+        if (session.shown) rebuild({ type: 'loadEnded' });
       }
     },
     [eventId, read, _scrollChatBottom],

@@ -13,7 +13,12 @@ import { fakeVideo } from '@/features/catalog/presentation/room/testSupport/fake
 import { renderRoom, useRoomSuite } from '@/features/catalog/presentation/room/testSupport/roomHarness';
 import { viewerRefreshPeriodMs } from '@/features/catalog/presentation/room/useLiveRoom';
 
-import { createEvent, openViewerSessions } from '../../../../../../test/support/fixtures';
+import {
+  createEvent,
+  createViewer,
+  insertChat,
+  openViewerSessions,
+} from '../../../../../../test/support/fixtures';
 
 jest.mock('expo-video', () =>
   jest.requireActual('@/features/catalog/presentation/room/testSupport/fakeExpoVideo'),
@@ -235,6 +240,36 @@ describe('LiveRoomScreen work resuming after the room closed', () => {
       'create',
       expect.stringMatching(/^replace http.*index\.m3u8\?token=/),
       'release',
+    ]);
+  });
+});
+
+describe('LiveRoomScreen loading view', () => {
+  it('shows nothing of the load until it ends, except through a live message appended to the history', async () => {
+    const eventId = await createEvent(room.admin, { title: 'Nuit du Mbalax' });
+    const other = await createViewer(room.admin);
+    await insertChat(room.admin, [{ event_id: eventId, user_id: other.id, message: 'avant' }]);
+    await openViewerSessions(room.admin, eventId, other.id, 1);
+    const catalog = new HoldingCatalog('fetchViewers');
+    await renderRoom(eventId, [overrideProvider(liveCatalogRepositoryProvider, catalog)]);
+    await waitFor(() => expect(catalog.held).toBe(true));
+    await waitFor(() => expect(SupabaseBootstrap.client.getChannels()[0]?.state).toBe('joined'));
+
+    // The event and the history are read, but the loading view has not been drawn again.
+    expect(screen.getByTestId('room-loading')).toBeTruthy();
+    expect(screen.getByText('Événement')).toBeTruthy();
+
+    await insertChat(room.admin, [{ event_id: eventId, user_id: other.id, message: 'pendant' }]);
+    await waitFor(() => expect(screen.getByText('Nuit du Mbalax')).toBeTruthy());
+    expect(screen.getByTestId('room-loading')).toBeTruthy();
+    expect(countText()).toBe('0');
+
+    catalog.release();
+    await waitFor(() => expect(screen.queryByTestId('room-loading')).toBeNull());
+    expect(countText()).toBe('1');
+    expect(screen.getAllByText(/^(avant|pendant)$/).map((line) => line.props.children)).toEqual([
+      'avant',
+      'pendant',
     ]);
   });
 });
