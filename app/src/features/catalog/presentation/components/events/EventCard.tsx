@@ -18,16 +18,20 @@ export function EventCard({
 }) {
   const presentation = statusPresentations[event.status];
   return (
-    <View style={[styles.card, { borderColor: presentation.border }]}>
+    <View testID={`event-frame-${event.id}`} style={[styles.card, { borderColor: presentation.border }]}>
       <TouchableRipple testID={`event-card-${event.id}`} onPress={onPress} style={styles.ripple}>
         <View style={styles.row}>
-          <Thumbnail coverUrl={event.coverUrl} />
+          {/* Keyed by the address: a new cover after a refresh gets its own load, not the old failure. */}
+          <Thumbnail key={event.coverUrl ?? ''} coverUrl={event.coverUrl} />
           <View style={styles.texts}>
             <View style={styles.titleLine}>
               <Text testID="event-title" numberOfLines={1} ellipsizeMode="tail" style={styles.title}>
                 {event.title}
               </Text>
-              <View style={[styles.badge, { backgroundColor: withOpacity(presentation.colour, 0.15) }]}>
+              <View
+                testID="event-badge"
+                style={[styles.badge, { backgroundColor: withOpacity(presentation.colour, 0.15) }]}
+              >
                 <Text style={[styles.badgeText, { color: presentation.colour }]}>{presentation.badge}</Text>
               </View>
             </View>

@@ -102,19 +102,35 @@ describe('EventsScreen', () => {
       }),
     ]);
 
-    const rows: Array<[string, string, string, string]> = [
-      ['a', '● EN DIRECT', 'Salle A · 5/3 9h', 'dès 5000 FCFA'],
-      ['b', 'À venir', '31/12 23h', 'dès 0 FCFA'],
-      ['c', 'Replay', 'Dakar Arena', 'dès 15000 FCFA'],
+    // Badge text, its colour, the pill (the colour at 15 %) and the card border.
+    const rows: Array<[string, string, string, string, string, string, string]> = [
+      ['a', '● EN DIRECT', '#EF4444', '#EF444426', '#EF444480', 'Salle A · 5/3 9h', 'dès 5000 FCFA'],
+      ['b', 'À venir', '#FBBF24', '#FBBF2426', '#F0F0F5', '31/12 23h', 'dès 0 FCFA'],
+      ['c', 'Replay', '#22C55E', '#22C55E26', '#F0F0F5', 'Dakar Arena', 'dès 15000 FCFA'],
     ];
-    for (const [id, badge, meta, price] of rows) {
+    for (const [id, badge, colour, pill, border, meta, price] of rows) {
       const card = within(screen.getByTestId(`event-card-${id}`));
-      expect(card.getByText(badge)).toBeTruthy();
+      expect(card.getByText(badge)).toHaveStyle({ color: colour, fontWeight: 'bold' });
+      expect(card.getByTestId('event-badge')).toHaveStyle({ backgroundColor: pill });
+      expect(screen.getByTestId(`event-frame-${id}`)).toHaveStyle({ borderColor: border });
       expect(card.getByTestId('event-meta')).toHaveTextContent(meta, { exact: true });
       expect(card.getByTestId('event-price')).toHaveTextContent(price, { exact: true });
       expect(card.getByTestId('event-title').props.numberOfLines).toBe(1);
       expect(card.queryByTestId('event-cover') !== null).toBe(id === 'c');
     }
+  });
+
+  it('loads the new cover of a refreshed event whose old cover could not be loaded', async () => {
+    const catalog = new ControlledCatalog();
+    await showEvents(catalog);
+    await catalog.answer([event('a', 'live', { cover_url: 'https://cdn.test/broken.jpg' })]);
+    await fireEvent(screen.getByTestId('event-cover'), 'error', { nativeEvent: { error: 'introuvable' } });
+    expect(screen.queryByTestId('event-cover')).toBeNull();
+
+    await fireEvent(screen.getByTestId('events-list'), 'refresh');
+    await settle();
+    await catalog.answer([event('a', 'live', { cover_url: 'https://cdn.test/new.jpg' })]);
+    expect(screen.getByTestId('event-cover').props.source).toEqual({ uri: 'https://cdn.test/new.jpg' });
   });
 
   it('shows the empty view, with no way to refresh, for an empty catalogue', async () => {
