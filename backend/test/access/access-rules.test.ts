@@ -268,6 +268,36 @@ describe('writes', () => {
     expect(await snapshot()).toEqual(before);
   });
 
+  // Every write of either API role on every table, aimed at every row: only the chat insert above is
+  // granted to anyone.
+  const NO_ID = '00000000-0000-0000-0000-000000000000';
+  const keyOf = (table: (typeof TABLES)[number]) => (table === 'wallet_balances' ? 'user_id' : 'id');
+  const WRITES = {
+    insert: (client: SupabaseClient, table: (typeof TABLES)[number]) =>
+      client.from(table).insert({ [keyOf(table)]: NO_ID }),
+    update: (client: SupabaseClient, table: (typeof TABLES)[number]) =>
+      client
+        .from(table)
+        .update({ [keyOf(table)]: NO_ID })
+        .neq(keyOf(table), NO_ID),
+    delete: (client: SupabaseClient, table: (typeof TABLES)[number]) =>
+      client.from(table).delete().neq(keyOf(table), NO_ID),
+  };
+  const ROLES = { anon: () => anon, 'a viewer': () => awa.client };
+  test.each(
+    Object.keys(ROLES).flatMap((role) =>
+      TABLES.flatMap((table) => Object.keys(WRITES).map((operation) => ({ role, table, operation }))),
+    ),
+  )('refused, nothing changed: $role may not $operation $table', async ({ role, table, operation }) => {
+    const before = await snapshot();
+    const { error } = await WRITES[operation as keyof typeof WRITES](
+      ROLES[role as keyof typeof ROLES](),
+      table,
+    );
+    expect(error?.code).toBe('42501');
+    expect(await snapshot()).toEqual(before);
+  });
+
   test('the service role credits a wallet, balance and ledger together', async () => {
     const { data, error } = await backend
       .serviceClient()
