@@ -23,7 +23,8 @@ export const liveEventsQueryKey = ['liveEvents'] as const;
 /**
  * The event list as a query: dropped as soon as nothing watches it (`gcTime: 0`), refetched only when
  * invalidated or watched anew; an invalidation keeps the previous value while the new one loads.
- * The data client already repeats failed reads, so the query itself does not.
+ * The data client already repeats failed reads, so the query itself does not. It runs even when the
+ * platform reports no network: a paused query would keep the busy indicator up instead of the error view.
  */
 export function liveEventsProvider(repository: LiveCatalogRepository) {
   return queryOptions({
@@ -31,6 +32,7 @@ export function liveEventsProvider(repository: LiveCatalogRepository) {
     queryFn: () => repository.fetchEvents(),
     gcTime: 0,
     retry: false,
+    networkMode: 'always',
     refetchOnWindowFocus: false,
     refetchOnReconnect: false,
   });

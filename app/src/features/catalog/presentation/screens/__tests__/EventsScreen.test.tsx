@@ -1,4 +1,4 @@
-import { QueryClient } from '@tanstack/react-query';
+import { onlineManager, QueryClient } from '@tanstack/react-query';
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -131,6 +131,23 @@ describe('EventsScreen', () => {
     await settle();
     await catalog.answer([event('a', 'live', { cover_url: 'https://cdn.test/new.jpg' })]);
     expect(screen.getByTestId('event-cover').props.source).toEqual({ uri: 'https://cdn.test/new.jpg' });
+  });
+
+  it('fetches, and shows a failure with its retry button, while the platform reports no network', async () => {
+    onlineManager.setOnline(false);
+    try {
+      const catalog = new ControlledCatalog();
+      await showEvents(catalog);
+      expect(catalog.pending).toHaveLength(1);
+      await catalog.answer(new TypeError('Network request failed'));
+      expect(screen.getByTestId('events-retry')).toBeTruthy();
+
+      await fireEvent.press(screen.getByTestId('events-retry'));
+      await settle();
+      expect(catalog.pending).toHaveLength(1);
+    } finally {
+      onlineManager.setOnline(true);
+    }
   });
 
   it('shows the empty view, with no way to refresh, for an empty catalogue', async () => {
