@@ -18,7 +18,8 @@ const navigationRoutes = tabs.map((tab) => ({
 /** The two-tab shell: only the current tab's page exists; the bottom bar replaces the location. */
 export function TabShell() {
   const router = useRouter();
-  const index = locationToIndex(usePathname());
+  const pathname = usePathname();
+  const index = locationToIndex(pathname);
   return (
     <View style={styles.shell} testID="tab-shell">
       <View style={styles.page}>
@@ -26,7 +27,8 @@ export function TabShell() {
       </View>
       <BottomNavigation.Bar
         navigationState={{ index, routes: navigationRoutes }}
-        onTabPress={({ route }) => router.replace(route.key)}
+        // Replacing a location by itself would build its page anew (and refetch the events).
+        onTabPress={({ route }) => route.key !== pathname && router.replace(route.key)}
         safeAreaInsets={useSafeAreaInsets()}
         shifting={false}
         style={styles.bar}

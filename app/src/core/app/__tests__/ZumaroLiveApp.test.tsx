@@ -126,6 +126,15 @@ describe('the app', () => {
     expect(homeMounts).toBe(2);
   });
 
+  it('changes nothing on a tap of the tab already shown', async () => {
+    await launch('/home', await signedInStore());
+    await screen.findByTestId('home-stub');
+    await measureTabBar();
+    await fireEvent.press(screen.getByTestId('tab-home'));
+    expect(await screen.findByTestId('home-stub')).toBeTruthy();
+    expect(homeMounts).toBe(1);
+  });
+
   it('shows the tabs, then the login screen, when the service refuses the stored refresh token', async () => {
     const storage = await signedInStore((s) => ({
       ...s,
