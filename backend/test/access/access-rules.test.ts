@@ -270,30 +270,30 @@ describe('writes', () => {
 
   // Every write of either API role on every table, aimed at every row: only the chat insert above is
   // granted to anyone.
+  type Table = (typeof TABLES)[number];
   const NO_ID = '00000000-0000-0000-0000-000000000000';
-  const keyOf = (table: (typeof TABLES)[number]) => (table === 'wallet_balances' ? 'user_id' : 'id');
+  const keyOf = (table: Table) => (table === 'wallet_balances' ? 'user_id' : 'id');
   const WRITES = {
-    insert: (client: SupabaseClient, table: (typeof TABLES)[number]) =>
-      client.from(table).insert({ [keyOf(table)]: NO_ID }),
-    update: (client: SupabaseClient, table: (typeof TABLES)[number]) =>
-      client
-        .from(table)
-        .update({ [keyOf(table)]: NO_ID })
-        .neq(keyOf(table), NO_ID),
-    delete: (client: SupabaseClient, table: (typeof TABLES)[number]) =>
-      client.from(table).delete().neq(keyOf(table), NO_ID),
+    insert: (client: SupabaseClient, table: Table) =>
+      table === 'wallet_balances'
+        ? client.from(table).insert({ user_id: NO_ID })
+        : client.from(table).insert({ id: NO_ID }),
+    update: (client: SupabaseClient, table: Table) =>
+      (table === 'wallet_balances'
+        ? client.from(table).update({ user_id: NO_ID })
+        : client.from(table).update({ id: NO_ID })
+      ).neq(keyOf(table), NO_ID),
+    delete: (client: SupabaseClient, table: Table) => client.from(table).delete().neq(keyOf(table), NO_ID),
   };
   const ROLES = { anon: () => anon, 'a viewer': () => awa.client };
+  const OPERATIONS = ['insert', 'update', 'delete'] as const;
   test.each(
-    Object.keys(ROLES).flatMap((role) =>
-      TABLES.flatMap((table) => Object.keys(WRITES).map((operation) => ({ role, table, operation }))),
+    (['anon', 'a viewer'] as const).flatMap((role) =>
+      TABLES.flatMap((table) => OPERATIONS.map((operation) => ({ role, table, operation }))),
     ),
   )('refused, nothing changed: $role may not $operation $table', async ({ role, table, operation }) => {
     const before = await snapshot();
-    const { error } = await WRITES[operation as keyof typeof WRITES](
-      ROLES[role as keyof typeof ROLES](),
-      table,
-    );
+    const { error } = await WRITES[operation](ROLES[role](), table);
     expect(error?.code).toBe('42501');
     expect(await snapshot()).toEqual(before);
   });

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
 import type { FunctionInvokeOptions } from '@supabase/supabase-js';
 
 import { signJwt } from '../../src/auth/jwt.ts';
+import { functionEnv, type FunctionHandler } from '../../src/functions/index.ts';
 import { startTestBackend, type TestBackend, type TestViewer } from '../support/backend.ts';
 import { insertEvent, invoke } from './support.ts';
 
@@ -62,6 +63,33 @@ describe.each(FUNCTIONS)('%s', (name) => {
     });
     expect(response.status).toBe(401);
     expect(await response.json()).toEqual({ success: false, message: 'Session expirée.' });
+  });
+
+  // A hosted project hands the preflight to the function itself, before any token check.
+  it('answers a CORS preflight itself', async () => {
+    const { default: handler } = (await import(`../../../supabase/functions/${name}/handler.ts`)) as {
+      default: FunctionHandler;
+    };
+    const response = await handler(
+      new Request(`${backend.url}/functions/v1/${name}`, { method: 'OPTIONS' }),
+      functionEnv(backend.ctx),
+    );
+    expect(response.status).toBe(200);
+    expect(response.headers.get('access-control-allow-origin')).toBe('*');
+    for (const allowed of ['authorization', 'apikey', 'content-type', 'x-client-info']) {
+      expect(response.headers.get('access-control-allow-headers')).toContain(allowed);
+    }
+    expect(response.headers.get('access-control-allow-methods')).toContain('POST');
+  });
+
+  it('refuses a method other than POST with 405', async () => {
+    const { data } = await viewer.client.auth.getSession();
+    const response = await fetch(`${backend.url}/functions/v1/${name}`, {
+      method: 'GET',
+      headers: { apikey: backend.anonKey, Authorization: `Bearer ${data.session?.access_token}` },
+    });
+    expect(response.status).toBe(405);
+    expect(await response.json()).toEqual({ success: false, message: 'Méthode non autorisée.' });
   });
 
   it('answers with JSON and CORS headers', async () => {
