@@ -150,6 +150,18 @@ describe('the app', () => {
     expect(await screen.findByTestId('login-screen')).toBeTruthy();
   });
 
+  it('stays on the page shown when the stored session is renewed in the background', async () => {
+    const storage = await signedInStore((s) => ({ ...s, expires_at: Math.floor(Date.now() / 1000) - 60 }));
+    await launch('/home', storage);
+    expect(homeMounts).toBe(1);
+    // The renewal comes over the network, in real time, while the router's timers are fake.
+    await new Promise<void>((resolve) =>
+      SupabaseBootstrap.onAuthEvent(({ event }) => event === 'TOKEN_REFRESHED' && resolve()),
+    );
+    expect(await screen.findByTestId('home-stub')).toBeTruthy();
+    expect(homeMounts).toBe(1);
+  });
+
   it('signs out to the login screen with nobody signed in, even with the backend unreachable', async () => {
     const storage = await signedInStore();
     await launch('/profile', storage, await unreachableUrl());

@@ -108,6 +108,8 @@ describe('ViewerLoginScreen', () => {
 
     expect(isDisabled()).toBe(true);
     expect(screen.queryByText('Se connecter')).toBeNull();
+    await fireEvent.press(submitButton());
+    expect(auth.calls).toHaveLength(1);
     await fireEvent.press(screen.getByTestId('login-toggle-password'));
     expect(screen.getByTestId('login-password').props.secureTextEntry).toBe(false);
     await fireEvent(screen.getByTestId('login-password'), 'submitEditing');
