@@ -50,11 +50,17 @@ async function keepFailureRecord(testInfo: TestInfo, watched: WatchedPage[]): Pr
   const folder = `failures/${slug(testInfo.titlePath.slice(1).join(' '))}`;
   for (const [index, { page, console }] of watched.entries()) {
     const name = `${folder}/page-${index + 1}`;
+    // A page that cannot be pictured (crashed, hung) still leaves its console, and the others their records.
+    const picture = page.isClosed()
+      ? null
+      : await page.screenshot({ fullPage: true }).catch((error: unknown) => {
+          console.push(`[screenshot failed] ${String(error)}`);
+          return null;
+        });
     await writeRunFile(`${name}.console.txt`, redactSecrets(`${page.url()}\n\n${console.join('\n')}\n`));
-    if (!page.isClosed()) {
-      const file = await writeRunFile(`${name}.png`, await page.screenshot({ fullPage: true }));
-      await testInfo.attach(`page ${index + 1}`, { path: file, contentType: 'image/png' });
-    }
+    if (picture === null) continue;
+    const file = await writeRunFile(`${name}.png`, picture);
+    await testInfo.attach(`page ${index + 1}`, { path: file, contentType: 'image/png' });
   }
 }
 
@@ -98,7 +104,10 @@ export const test = base.extend<Fixtures>({
   openPage: async ({ browser, backend: _backend }, use, testInfo) => {
     const watched: WatchedPage[] = [];
     await use(() => newWatchedPage(browser, watched));
-    if (testInfo.status !== testInfo.expectedStatus) await keepFailureRecord(testInfo, watched);
-    for (const { page } of watched) await page.context().close();
+    try {
+      if (testInfo.status !== testInfo.expectedStatus) await keepFailureRecord(testInfo, watched);
+    } finally {
+      for (const { page } of watched) await page.context().close();
+    }
   },
 });

@@ -5,6 +5,8 @@ import { fileURLToPath } from 'node:url';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
+const stopGraceMs = 10_000;
+
 export interface BackendAddress {
   url: string;
   anonKey: string;
@@ -73,12 +75,19 @@ export class BackendProcess {
     }
   }
 
-  /** Ends the process and waits until it has gone, so that its port is free again. */
+  /**
+   * Ends the process and waits until it has gone, so that its port is free again; one that has not
+   * ended its own shutdown after a grace period is killed.
+   */
   async stop(): Promise<void> {
     const child = this.child;
     if (!child) return;
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-    await this.exited;
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      const kill = setTimeout(() => child.kill('SIGKILL'), stopGraceMs);
+      await this.exited;
+      clearTimeout(kill);
+    }
     process.off('exit', this.killOnExit);
     this.child = null;
   }

@@ -8,7 +8,10 @@ import { exportWebBuild, serveStatic } from './webBuild.ts';
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const port = await pickFreePort();
   const build = await exportWebBuild(`http://127.0.0.1:${port}`);
-  const site = await serveStatic(build.dir);
+  const site = await serveStatic(build.dir).catch(async (error: unknown) => {
+    await build.remove();
+    throw error;
+  });
   process.env.E2E_BACKEND_PORT = String(port);
   process.env.E2E_WEB_URL = site.url;
   return async () => {

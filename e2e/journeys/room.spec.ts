@@ -120,3 +120,24 @@ test('a replay: an Essentiel pass alone is refused, buying Premium plays it as a
   );
   expect((await walletOf(service, awa)).balance).toBe(21000);
 });
+
+test('a browser that cannot play HLS itself plays the live stream through hls.js', async ({ openPage }) => {
+  const page = await openPage();
+  await page.addInitScript(() => {
+    const canPlayType = HTMLMediaElement.prototype.canPlayType;
+    HTMLMediaElement.prototype.canPlayType = function (this: HTMLMediaElement, type: string) {
+      return /mpegurl/i.test(type) ? '' : canPlayType.call(this, type);
+    };
+  });
+  await signIn(page, AWA);
+  await openRoomFromCard(page, events.conference);
+  await page.getByTestId('room-access-button').getByText('Rejoindre le direct', { exact: true }).click();
+  await expectVideoPlaying(page);
+  await expect(page.getByTestId('room-mode-badge')).toHaveText('● DIRECT');
+  // Fed through a media source of the page, not given the playlist's address.
+  const source = await page
+    .getByTestId('room-video')
+    .locator('video')
+    .evaluate((element: HTMLVideoElement) => element.src);
+  expect(source).toMatch(/^blob:/);
+});
