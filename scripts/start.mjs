@@ -39,13 +39,13 @@ function startBackend() {
   });
   return new Promise((resolve) => {
     createInterface({ input: backend.stdout }).on('line', (line) => {
-      if (line.startsWith('READY ')) resolve(JSON.parse(line.slice('READY '.length)).url);
+      if (line.startsWith('READY ')) resolve(JSON.parse(line.slice('READY '.length)));
       else console.log(line);
     });
   });
 }
 
-const backendUrl = await startBackend();
+const { url: backendUrl, anonKey } = await startBackend();
 const password = process.env.DEMO_PASSWORD ? 'the DEMO_PASSWORD setting' : 'zumaro-demo';
 console.log(
   [
@@ -59,5 +59,12 @@ console.log(
 run(bin('expo'), ['start'], {
   cwd: path.join(root, 'app'),
   stdio: 'inherit',
-  env: { EXPO_OFFLINE: '1', ...process.env },
+  // The app is built for the backend just started (its PORT, PUBLIC_URL or ANON_KEY settings included),
+  // unless the app's own build settings say otherwise.
+  env: {
+    EXPO_OFFLINE: '1',
+    ...process.env,
+    EXPO_PUBLIC_BACKEND_URL: process.env.EXPO_PUBLIC_BACKEND_URL || backendUrl,
+    EXPO_PUBLIC_BACKEND_API_KEY: process.env.EXPO_PUBLIC_BACKEND_API_KEY || anonKey,
+  },
 });
