@@ -13,6 +13,7 @@ import {
   findUserByEmail,
   findUserById,
   hashPassword,
+  isBanned,
   normaliseEmail,
   UserExistsError,
   userJson,
@@ -122,7 +123,7 @@ export function createAuthHandler(ctx: BackendContext): FacilityHandler {
       failuresByAddress.add(addressKey);
       throw new AuthError('invalid_credentials');
     }
-    if (user.banned_until && user.banned_until.getTime() > Date.now()) throw new AuthError('user_banned');
+    if (isBanned(user)) throw new AuthError('user_banned');
     return startSession(ctx, user.id);
   };
 

@@ -4,7 +4,7 @@ import type { BackendContext } from '../context.ts';
 import type { Queryable } from '../db/database.ts';
 import { AuthError } from './errors.ts';
 import { signJwt } from './jwt.ts';
-import { findUserById, userJson, type UserRow } from './users.ts';
+import { findUserById, isBanned, userJson, type UserRow } from './users.ts';
 
 const digest = (token: string) => createHash('sha256').update(token).digest('hex');
 
@@ -68,8 +68,6 @@ async function tokenResponse(ctx: BackendContext, user: UserRow, sessionId: stri
     user: userJson(user),
   };
 }
-
-const isBanned = (user: UserRow) => user.banned_until !== null && user.banned_until.getTime() > Date.now();
 
 /** A new session for a user whose password was checked. */
 export async function startSession(ctx: BackendContext, userId: string) {

@@ -29,6 +29,9 @@ export class UserExistsError extends Error {
   }
 }
 
+export const isBanned = (user: UserRow) =>
+  user.banned_until !== null && user.banned_until.getTime() > Date.now();
+
 export const normaliseEmail = (email: string) => email.trim().toLowerCase();
 
 export const hashPassword = (password: string) => bcrypt.hash(password, BCRYPT_COST);
