@@ -119,6 +119,20 @@ test('a replay: an Essentiel pass alone is refused, buying Premium plays it as a
     'rgb(34, 197, 94)',
   );
   expect((await walletOf(service, awa)).balance).toBe(21000);
+
+  // A tap three quarters along the progress bar moves the replay there.
+  const video = page.getByTestId('room-video').locator('video');
+  const duration = await video.evaluate((element: HTMLVideoElement) => element.duration);
+  expect(duration).toBeGreaterThan(2);
+  const bar = page.getByTestId('room-progress');
+  const box = await bar.boundingBox();
+  if (!box) throw new Error('the progress bar is not laid out');
+  await bar.click({ position: { x: box.width * 0.75, y: box.height / 2 } });
+  await expect
+    .poll(() => video.evaluate((element: HTMLVideoElement) => element.currentTime / element.duration))
+    .toBeGreaterThan(0.7);
+  const played = page.getByTestId('room-progress-played');
+  await expect.poll(async () => ((await played.boundingBox())?.width ?? 0) / box.width).toBeGreaterThan(0.7);
 });
 
 test('a browser that cannot play HLS itself plays the live stream through hls.js', async ({ openPage }) => {
