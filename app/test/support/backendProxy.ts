@@ -5,6 +5,7 @@ import net from 'node:net';
 type Rewrite = (body: unknown) => unknown;
 type Rule =
   | { prefix: string; fail: number }
+  | { prefix: string; drop: true }
   | { prefix: string; rewrite: Rewrite }
   | { prefix: string; hold: Promise<void> };
 
@@ -28,6 +29,8 @@ export interface BackendProxy {
   seen(prefix: string): SeenRequest[];
   /** Answers the next `times` requests whose path starts with `prefix` with `status` instead of forwarding them. */
   failNext(prefix: string, status: number, times?: number): void;
+  /** Closes the connection of the next `times` requests under `prefix` without any answer. */
+  dropNext(prefix: string, times?: number): void;
   /** Forwards the next request under `prefix` and hands the client `rewrite` of its JSON answer. */
   rewriteNext(prefix: string, rewrite: Rewrite): void;
   /** Holds the next request under `prefix` until the returned function is called, then forwards it. */
@@ -71,6 +74,10 @@ export async function startBackendProxy(
       request.resume();
       response.writeHead(rule.fail, { 'Content-Type': 'application/json' });
       response.end(JSON.stringify({ ...failureBody, details: null, hint: null }));
+      return;
+    }
+    if (rule && 'drop' in rule) {
+      request.socket.destroy();
       return;
     }
     if (rule && 'hold' in rule) {
@@ -141,6 +148,9 @@ export async function startBackendProxy(
     seen: (prefix) => seen.filter((request) => request.path.startsWith(prefix)),
     failNext: (prefix, status, times = 1) => {
       for (let i = 0; i < times; i += 1) rules.push({ prefix, fail: status });
+    },
+    dropNext: (prefix, times = 1) => {
+      for (let i = 0; i < times; i += 1) rules.push({ prefix, drop: true });
     },
     rewriteNext: (prefix, rewrite) => rules.push({ prefix, rewrite }),
     holdNext: (prefix) => {

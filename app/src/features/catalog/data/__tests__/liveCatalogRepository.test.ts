@@ -98,28 +98,28 @@ describe('fetchEvents', () => {
   });
 });
 
-describe('repeated reads', () => {
-  /** Runs the fake clock from timer to timer until the read settles. */
-  async function settle<T>(read: Promise<T>): Promise<PromiseSettledResult<T>> {
-    let outcome: PromiseSettledResult<T> | undefined;
-    void read.then(
-      (value) => (outcome = { status: 'fulfilled', value }),
-      (reason: unknown) => (outcome = { status: 'rejected', reason }),
-    );
-    while (outcome === undefined) {
-      if (jest.getTimerCount() > 0) await jest.advanceTimersToNextTimerAsync();
-      else await new Promise((resolve) => setImmediate(resolve));
-    }
-    return outcome;
+/** Runs the fake clock from timer to timer until the call settles. */
+async function settleOnFakeClock<T>(call: Promise<T>): Promise<PromiseSettledResult<T>> {
+  let outcome: PromiseSettledResult<T> | undefined;
+  void call.then(
+    (value) => (outcome = { status: 'fulfilled', value }),
+    (reason: unknown) => (outcome = { status: 'rejected', reason }),
+  );
+  while (outcome === undefined) {
+    if (jest.getTimerCount() > 0) await jest.advanceTimersToNextTimerAsync();
+    else await new Promise((resolve) => setImmediate(resolve));
   }
+  return outcome;
+}
 
+describe('repeated reads', () => {
   async function readThroughFaults(failures: number) {
     await replaceEvents([{ title: 'Seul', status: 'live', starts_at: '2026-03-05T20:30:00Z' }]);
     const before = env.proxy.seen('/rest/v1/live_events').length;
     env.proxy.failNext('/rest/v1/live_events', 503, failures);
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
-      const outcome = await settle(repository.fetchEvents());
+      const outcome = await settleOnFakeClock(repository.fetchEvents());
       const seen = env.proxy.seen('/rest/v1/live_events').slice(before);
       const waits = seen.slice(1).map((request, i) => request.at - (seen[i]?.at ?? 0));
       return { outcome, retryCounts: seen.map((request) => request.retryCount), waits };
@@ -148,6 +148,84 @@ describe('repeated reads', () => {
       details: 'Service Unavailable',
       hint: '',
     });
+  });
+});
+
+describe('which calls repeat', () => {
+  const chat = '/rest/v1/live_chat_messages';
+  const viewing = '/rest/v1/live_viewing_sessions';
+  const events = '/rest/v1/live_events';
+  let eventId = '';
+
+  beforeAll(async () => {
+    [eventId = ''] = await replaceEvents([{ title: 'Repris', status: 'live' }]);
+  });
+
+  interface Case {
+    call: () => Promise<unknown>;
+    path: string;
+    /** Answers (a status) or drops (no answer) the next `times` requests. */
+    fault: number | 'drop';
+    times: number;
+    repeated: boolean;
+  }
+  const cases: Array<[string, Case]> = [
+    [
+      'fetchChat, through 3 dropped connections',
+      { call: () => repository.fetchChat(eventId), path: chat, fault: 'drop', times: 3, repeated: true },
+    ],
+    [
+      'fetchViewers, through 3 answers 520',
+      { call: () => repository.fetchViewers(eventId), path: viewing, fault: 520, times: 3, repeated: true },
+    ],
+    [
+      'fetchEvents, through a dropped connection',
+      { call: () => repository.fetchEvents(), path: events, fault: 'drop', times: 1, repeated: true },
+    ],
+    [
+      'not sendChat: one answer 503 fails it',
+      {
+        call: () => repository.sendChat(eventId, 'Une fois'),
+        path: chat,
+        fault: 503,
+        times: 1,
+        repeated: false,
+      },
+    ],
+    [
+      'not sendChat: one dropped connection fails it',
+      {
+        call: () => repository.sendChat(eventId, 'Une fois'),
+        path: chat,
+        fault: 'drop',
+        times: 1,
+        repeated: false,
+      },
+    ],
+  ];
+
+  it.each(cases)('%s', async (_case, { call, path, fault, times, repeated }) => {
+    const before = env.proxy.seen(path).length;
+    if (fault === 'drop') env.proxy.dropNext(path, times);
+    else env.proxy.failNext(path, fault, times);
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    let outcome: PromiseSettledResult<unknown>;
+    try {
+      outcome = await settleOnFakeClock(call());
+    } finally {
+      jest.useRealTimers();
+    }
+    const retryCounts = env.proxy
+      .seen(path)
+      .slice(before)
+      .map((request) => request.retryCount);
+    if (repeated) {
+      expect(retryCounts).toEqual([undefined, ...Array.from({ length: times }, (_, i) => String(i + 1))]);
+      expect(outcome.status).toBe('fulfilled');
+    } else {
+      expect(retryCounts).toEqual([undefined]);
+      expect(outcome.status).toBe('rejected');
+    }
   });
 });
 
