@@ -1,15 +1,10 @@
+import type { DataApiResult } from './liveCatalogErrors';
 import { dataApiError } from './liveCatalogErrors';
 
 /** What a data API read of the official client offers: thenable, with its retry switch and headers. */
 export interface DataApiRead<R> extends PromiseLike<R> {
   retry(enabled: boolean): this;
   setHeader(name: string, value: string): this;
-}
-
-interface DataApiResult {
-  error: unknown;
-  status: number;
-  statusText: string;
 }
 
 /** Waits before repeat 1, 2 and 3 of a read. */

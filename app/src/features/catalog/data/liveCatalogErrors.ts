@@ -42,8 +42,8 @@ function detailsText(details: unknown): string {
   return JSON.stringify(details) ?? String(details);
 }
 
-/** The part of a data API answer that tells an error: the official client's result fields. */
-export interface DataApiFailure {
+/** The official client's result fields of a data API call that tell whether, and how, it failed. */
+export interface DataApiResult {
   error: unknown;
   status: number;
   statusText: string;
@@ -53,7 +53,7 @@ export interface DataApiFailure {
  * The official client's data API error as an error to throw. Its plain error object lacks the
  * answer's status and reason phrase; they stand in for a missing code and missing details.
  */
-export function dataApiError({ error, status, statusText }: DataApiFailure): PostgrestError {
+export function dataApiError({ error, status, statusText }: DataApiResult): PostgrestError {
   if (status === 0 && isRecord(error)) {
     // No answer: the client already folded the transport error into message/details/hint/code.
     return new PostgrestError({
