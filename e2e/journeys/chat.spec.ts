@@ -63,4 +63,19 @@ test('two viewers chat in the same room: each message once on both screens, own 
     expect(texts).toEqual([fromAwa, fromMoussa]);
   }
   await shot(awa, 'room-playing-with-chat');
+
+  // The input grows with its text from one line to three, no further, and shrinks back when emptied.
+  const input = awa.getByTestId('room-chat-input');
+  const heightWith = async (text: string) => {
+    await input.fill(text);
+    await expect(input).toHaveValue(text);
+    return input.evaluate((element) => element.getBoundingClientRect().height);
+  };
+  const oneLine = await heightWith('');
+  const twoLines = await heightWith('un\ndeux');
+  const threeLines = await heightWith('un\ndeux\ntrois');
+  expect(twoLines).toBeGreaterThan(oneLine);
+  expect(threeLines).toBeGreaterThan(twoLines);
+  expect(await heightWith('un\ndeux\ntrois\nquatre\ncinq')).toBe(threeLines);
+  expect(await heightWith('')).toBe(oneLine);
 });

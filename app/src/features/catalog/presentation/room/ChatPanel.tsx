@@ -6,6 +6,7 @@ import {
   Platform,
   StyleSheet,
   type TextInputKeyPressEventData,
+  type TextStyle,
   View,
 } from 'react-native';
 import { IconButton, Text, TextInput } from 'react-native-paper';
@@ -18,6 +19,17 @@ import { chatAuthorLine, chatMessageText, isOwnMessage } from './roomTexts';
 
 const inputLineHeight = 20;
 const maxInputLines = 3;
+
+const inputMaxHeight = inputLineHeight * maxInputLines + 24;
+
+// A browser's text area keeps the height of its rows; sized by its content it grows like a phone's input.
+const sizedByContent: TextStyle & { fieldSizing: 'content' } = {
+  fieldSizing: 'content',
+  lineHeight: inputLineHeight,
+  maxHeight: inputMaxHeight,
+};
+const webInputProps: { numberOfLines?: number; contentStyle?: TextStyle } =
+  Platform.OS === 'web' ? { numberOfLines: 1, contentStyle: sizedByContent } : {};
 
 const ChatMessageItem = memo(function ChatMessageItem({ row, own }: { row: ChatMessageRow; own: boolean }) {
   return (
@@ -110,6 +122,7 @@ export function ChatPanel({
           onSubmitEditing={onSend}
           onKeyPress={handleKeyPress}
           style={styles.input}
+          {...webInputProps}
         />
         <IconButton
           testID="room-chat-send"
@@ -141,5 +154,5 @@ const styles = StyleSheet.create({
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: palette.softGrey,
   },
-  input: { flex: 1, maxHeight: inputLineHeight * maxInputLines + 24, backgroundColor: palette.white },
+  input: { flex: 1, maxHeight: inputMaxHeight, backgroundColor: palette.white },
 });
