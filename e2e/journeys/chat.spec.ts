@@ -20,10 +20,13 @@ function chatItems(page: Page, message: string) {
   return { text, author: text.locator('xpath=preceding-sibling::*[1]') };
 }
 
-async function send(page: Page, message: string): Promise<void> {
-  await page.getByTestId('room-chat-input').fill(`  ${message} `);
-  await page.getByTestId('room-chat-send').click();
-  await expect(page.getByTestId('room-chat-input')).toHaveValue('');
+/** Types the message with spaces around it and sends it with the button or the keyboard's Enter. */
+async function send(page: Page, message: string, by: 'button' | 'Enter'): Promise<void> {
+  const input = page.getByTestId('room-chat-input');
+  await input.fill(`  ${message} `);
+  if (by === 'button') await page.getByTestId('room-chat-send').click();
+  else await input.press('Enter');
+  await expect(input).toHaveValue('');
 }
 
 test('two viewers chat in the same room: each message once on both screens, own author line in amber', async ({
@@ -36,8 +39,12 @@ test('two viewers chat in the same room: each message once on both screens, own 
 
   const fromAwa = 'Bonsoir depuis Ouagadougou !';
   const fromMoussa = 'Salut Awa, le son est parfait ici.';
-  await send(awa, fromAwa);
-  await send(moussa, fromMoussa);
+  await send(awa, fromAwa, 'button');
+  // The Enter that ends a composition (an accent, another script) belongs to the input method.
+  const composing = 'Salu';
+  await moussa.getByTestId('room-chat-input').fill(composing);
+  await moussa.getByTestId('room-chat-input').dispatchEvent('keydown', { key: 'Enter', isComposing: true });
+  await send(moussa, fromMoussa, 'Enter');
 
   for (const [message, sender, other] of [
     [fromAwa, awa, moussa],
@@ -54,8 +61,9 @@ test('two viewers chat in the same room: each message once on both screens, own 
     await expect(own.author).toHaveText(await seen.author.innerText());
     await expect(own.author).toHaveText(/^Membre #[0-9a-f]{6} • \d{1,2}:\d\d$/);
   }
-  // Oldest first: Awa's message above Moussa's on both screens.
+  // Oldest first: Awa's message above Moussa's on both screens; nothing of the composition was sent.
   for (const page of [awa, moussa]) {
+    await expect(chatItems(page, composing).text).toHaveCount(0);
     const texts = await page
       .getByTestId('room-chat-list')
       .getByText(/^(Bonsoir depuis|Salut Awa)/)

@@ -96,11 +96,13 @@ export function ChatPanel({
   sending,
   onSend,
 }: ChatPanelProps) {
-  // On the web a multi-line input submits only by blurring; Enter (without Shift) sends instead.
+  // On the web a multi-line input submits only by blurring; Enter (without Shift) sends instead, except
+  // the Enter that ends a composition (accents, other scripts), which belongs to the input method.
   const handleKeyPress = (
-    event: NativeSyntheticEvent<TextInputKeyPressEventData & { shiftKey?: boolean }>,
+    event: NativeSyntheticEvent<TextInputKeyPressEventData & { shiftKey?: boolean; isComposing?: boolean }>,
   ) => {
-    if (Platform.OS !== 'web' || event.nativeEvent.key !== 'Enter' || event.nativeEvent.shiftKey) return;
+    const { key, shiftKey, isComposing } = event.nativeEvent;
+    if (Platform.OS !== 'web' || key !== 'Enter' || shiftKey || isComposing) return;
     event.preventDefault();
     onSend();
   };
