@@ -21,8 +21,12 @@ export function EventsScreen() {
   const queryClient = useQueryClient();
   const events = useQuery(liveEventsProvider(repository));
 
-  // Reruns the fetch at once; the shown list or error view stays until the new result arrives.
-  const refresh = () => void queryClient.invalidateQueries({ queryKey: liveEventsQueryKey });
+  // Reruns the fetch at once; the shown list or error view stays until the new result arrives. A rerun
+  // under way is dropped first: with no list yet the query library would join it instead of starting anew.
+  const refresh = () => {
+    void queryClient.cancelQueries({ queryKey: liveEventsQueryKey });
+    void queryClient.invalidateQueries({ queryKey: liveEventsQueryKey });
+  };
 
   // A rerun after a first failure puts the query back to pending: that is still the error view.
   const failed = events.status === 'error' || (events.status === 'pending' && events.errorUpdateCount > 0);

@@ -181,6 +181,22 @@ describe('EventsScreen', () => {
     expect(cardIds()).toEqual(['event-card-x']);
   });
 
+  it('starts the fetch again on a second "Réessayer" during a rerun; only the last answer counts', async () => {
+    const catalog = new ControlledCatalog();
+    await showEvents(catalog);
+    await catalog.answer(new Error('réseau coupé'));
+    await fireEvent.press(screen.getByTestId('events-retry'));
+    await settle();
+    await fireEvent.press(screen.getByTestId('events-retry'));
+    await settle();
+    expect(catalog.pending).toHaveLength(2);
+
+    await catalog.answer([event('ancien', 'live')]);
+    expect(screen.getByTestId('events-error')).toBeTruthy();
+    await catalog.answer([event('dernier', 'live')]);
+    expect(cardIds()).toEqual(['event-card-dernier']);
+  });
+
   it('closes the pull at once and swaps the cards only when the new list arrives', async () => {
     const catalog = new ControlledCatalog();
     await showEvents(catalog);
