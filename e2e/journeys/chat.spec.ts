@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 
 import { events } from '../demoData.ts';
 import { AWA, expect, MOUSSA, shot, test } from '../fixtures.ts';
-import { expectVideoPlaying, signIn } from '../steps.ts';
+import { expectVideoPlaying, signIn, userIdOf } from '../steps.ts';
 
 const BRAND_AMBER_DARK = 'rgb(204, 132, 25)';
 const MUTED_TEXT = 'rgb(107, 107, 123)';
@@ -86,4 +86,32 @@ test('two viewers chat in the same room: each message once on both screens, own 
   expect(threeLines).toBeGreaterThan(twoLines);
   expect(await heightWith('un\ndeux\ntrois\nquatre\ncinq')).toBe(threeLines);
   expect(await heightWith('')).toBe(oneLine);
+});
+
+test('live messages bring the chat to its end, a burst at once and again after the viewer scrolled back', async ({
+  openPage,
+  backend,
+  service,
+}) => {
+  const page = await openPage();
+  await enterFreeLiveRoom(page, AWA);
+  const moussa = await userIdOf(backend.address.url, backend.address.anonKey, MOUSSA);
+  const post = async (messages: string[]) => {
+    const rows = messages.map((message) => ({ event_id: events.conference, user_id: moussa, message }));
+    const { error } = await service.from('live_chat_messages').insert(rows);
+    expect(error).toBeNull();
+  };
+
+  const burst = Array.from({ length: 40 }, (_, index) => `Rafale ${index + 1}`);
+  await post(burst);
+  await expect(chatItems(page, 'Rafale 40').text).toBeInViewport();
+  await expect(chatItems(page, 'Rafale 40').text).toHaveCount(1);
+
+  const list = page.getByTestId('room-chat-list');
+  await list.hover();
+  await page.mouse.wheel(0, -100_000);
+  await expect(chatItems(page, 'Rafale 40').text).not.toBeInViewport();
+
+  await post(['Encore une question ?']);
+  await expect(chatItems(page, 'Encore une question ?').text).toBeInViewport();
 });
