@@ -20,6 +20,12 @@ const cases: Record<string, (request: Request, body: string) => Answer> = {
   'granted-without-inner': () =>
     json({ success: true, mode: 'replay', playback_url: 'https://cdn.test/r.m3u8' }),
   'granted-null-inner': () => json({ success: true, access: null, data: null, mode: 'live' }),
+  'granted-upper-media-type': () => ({
+    headers: { 'Content-Type': 'Application/JSON; charset=utf-8' },
+    body: JSON.stringify({ success: true, access: { mode: 'live' } }),
+  }),
+  'json-text-value': () => json('{"success":true}'),
+  'broken-json-upper-media-type': () => ({ headers: { 'Content-Type': 'APPLICATION/JSON' }, body: '{oops' }),
   'granted-purchase': () => json({ success: true, data: { amount: 5000, pass_type: 'essentiel' } }),
   'inner-not-object': () => json({ success: true, access: 'oui', data: 7 }),
   'success-as-text': () => json({ success: 'true', message: 'Réponse douteuse.' }),

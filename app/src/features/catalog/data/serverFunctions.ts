@@ -22,7 +22,9 @@ async function invoke(
   headers: Record<string, string>,
 ): Promise<FunctionAnswer> {
   const { data, error, response } = await client.functions.invoke<unknown>(name, { body, headers });
-  if (error === null && response !== undefined) return { status: response.status, body: data };
+  if (error === null && response !== undefined) {
+    return { status: response.status, body: decodedSuccessBody(response, data) };
+  }
   if (error instanceof FunctionsHttpError || error instanceof FunctionsRelayError) {
     const answer: Response = error.context;
     throw new FunctionCallError(
@@ -43,10 +45,24 @@ async function invoke(
   throw error;
 }
 
+/** The part of "Content-Type" before any ";", trimmed; the official client compares it as written. */
+function writtenMediaType(answer: Response): string {
+  return ((answer.headers.get('Content-Type') ?? 'text/plain').split(';')[0] ?? '').trim();
+}
+
+/**
+ * A success answer's body as the official client decoded it, except a JSON answer whose media type is
+ * written in capitals: the client read that one as text, and it is decoded here (a decoding error fails).
+ */
+function decodedSuccessBody(answer: Response, decoded: unknown): unknown {
+  const written = writtenMediaType(answer);
+  if (written === 'application/json' || written.toLowerCase() !== 'application/json') return decoded;
+  return typeof decoded === 'string' && decoded !== '' ? (JSON.parse(decoded) as unknown) : decoded;
+}
+
 /** Decodes an error answer's body by its media type; the body is read once, here. */
 async function decodeBody(answer: Response): Promise<unknown> {
-  const contentType = answer.headers.get('Content-Type') ?? 'text/plain';
-  const mediaType = (contentType.split(';')[0] ?? '').trim().toLowerCase();
+  const mediaType = writtenMediaType(answer).toLowerCase();
   if (mediaType === 'application/octet-stream') return new Uint8Array(await answer.arrayBuffer());
   const text = await answer.text();
   if (mediaType !== 'application/json' || text === '') return text;

@@ -36,6 +36,7 @@ describe('a granted answer', () => {
     ['purchase', 'granted-purchase', { amount: 5000, pass_type: 'essentiel' }],
     ['purchase', 'granted-without-inner', {}],
     ['purchase', 'granted-null-inner', {}],
+    ['access', 'granted-upper-media-type', { mode: 'live' }],
   ] as const)('%s / %s completes with its record', async (kind, name, expected) => {
     await expect(callCase(kind, name)).resolves.toEqual(expected);
   });
@@ -46,6 +47,10 @@ describe('a granted answer', () => {
       await expect(callCase(kind, 'inner-not-object')).rejects.toThrow(TypeError);
     },
   );
+
+  it('fails with the decoding error of a JSON answer that cannot be decoded, whatever the letter case', async () => {
+    await expect(callCase('access', 'broken-json-upper-media-type')).rejects.toThrow(SyntaxError);
+  });
 
   it('carries the bearer token and the body members in order', async () => {
     const token = SupabaseBootstrap.session?.access_token;
@@ -71,6 +76,7 @@ describe('a refusal within 200-299', () => {
     ['access', 'plain-text', 'Accès refusé.'],
     ['purchase', 'plain-text', 'Paiement refusé.'],
     ['access', 'json-array', 'Accès refusé.'],
+    ['access', 'json-text-value', 'Accès refusé.'],
   ] as const)('%s / %s fails with "%s"', async (kind, name, message) => {
     const error: unknown = await callCase(kind, name).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(LiveCatalogException);
