@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { AppState, type AppStateStatus } from 'react-native';
 
 import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
 import { overrideProvider } from '@/core/registry/providerRegistry';
@@ -270,6 +271,40 @@ describe('LiveRoomScreen loading view', () => {
     expect(screen.getAllByText(/^(avant|pendant)$/).map((line) => line.props.children)).toEqual([
       'avant',
       'pendant',
+    ]);
+  });
+});
+
+describe('LiveRoomScreen and the app in the background', () => {
+  /** The app-state listener of the backend client (the platform module is a mock under Jest). */
+  function appStateListener(): (status: AppStateStatus) => void {
+    const calls = jest.mocked(AppState.addEventListener).mock.calls;
+    const [kind, listener] = calls[calls.length - 1]!;
+    expect(kind).toBe('change');
+    return listener as (status: AppStateStatus) => void;
+  }
+
+  it('gets the live feed back, each new row once, when the app returns to the foreground', async () => {
+    const eventId = await createEvent(room.admin);
+    const other = await createViewer(room.admin);
+    await loadedRoom(eventId);
+    const [channel] = SupabaseBootstrap.client.getChannels();
+    await waitFor(() => expect(channel?.state).toBe('joined'));
+    const onAppState = appStateListener();
+
+    await act(async () => onAppState('background'));
+    await waitFor(() => expect(channel?.state).toBe('errored'));
+    await act(async () => onAppState('active'));
+    await waitFor(() => expect(channel?.state).toBe('joined'));
+    expect(SupabaseBootstrap.client.getChannels()).toEqual([channel]);
+
+    await insertChat(room.admin, [{ event_id: eventId, user_id: other.id, message: 'de retour' }]);
+    await waitFor(() => expect(screen.getByText('de retour')).toBeTruthy());
+    await insertChat(room.admin, [{ event_id: eventId, user_id: other.id, message: 'et encore' }]);
+    await waitFor(() => expect(screen.getByText('et encore')).toBeTruthy());
+    expect(screen.getAllByText(/^(de retour|et encore)$/).map((line) => line.props.children)).toEqual([
+      'de retour',
+      'et encore',
     ]);
   });
 });
