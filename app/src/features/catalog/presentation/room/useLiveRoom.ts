@@ -158,13 +158,17 @@ export function useLiveRoom(eventId: string): LiveRoom {
           player.release();
           throw error;
         }
-        // Keep it only while the room is shown and no other request opened one meanwhile.
-        if (!session.shown || session.player) {
+        if (!session.shown) {
           player.release();
           return;
         }
-        session.player = player;
-        dispatch({ type: 'playerOpened', player });
+        if (session.player) {
+          // Another request opened one meanwhile: that one stays; this request only updates the access.
+          player.release();
+        } else {
+          session.player = player;
+          dispatch({ type: 'playerOpened', player });
+        }
       }
       dispatch({ type: 'playbackGranted', access });
     } catch (error) {

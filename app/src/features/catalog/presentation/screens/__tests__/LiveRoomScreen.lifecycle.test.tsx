@@ -1,8 +1,9 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, renderHook, screen, waitFor } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
-import { overrideProvider } from '@/core/registry/providerRegistry';
+import { overrideProvider, ProviderRegistry } from '@/core/registry/providerRegistry';
 import {
   type ChatMessageRow,
   LiveCatalogRepository,
@@ -12,7 +13,7 @@ import {
 } from '@/features/catalog/data/liveCatalog';
 import { fakeVideo } from '@/features/catalog/presentation/room/testSupport/fakeExpoVideo';
 import { renderRoom, useRoomSuite } from '@/features/catalog/presentation/room/testSupport/roomHarness';
-import { viewerRefreshPeriodMs } from '@/features/catalog/presentation/room/useLiveRoom';
+import { useLiveRoom, viewerRefreshPeriodMs } from '@/features/catalog/presentation/room/useLiveRoom';
 
 import {
   createEvent,
@@ -242,6 +243,54 @@ describe('LiveRoomScreen work resuming after the room closed', () => {
       expect.stringMatching(/^replace http.*index\.m3u8\?token=/),
       'release',
     ]);
+  });
+});
+
+describe('LiveRoomScreen access requests that overlap', () => {
+  /** Answers each access request with the next record, without the service. */
+  class AccessSequence extends LiveCatalogRepository {
+    constructor(private readonly records: PlaybackAccess[]) {
+      super();
+    }
+
+    override async fetchPlayback(): Promise<PlaybackAccess> {
+      return this.records.shift() ?? {};
+    }
+  }
+
+  it('keeps the first player opened and still takes the later access record', async () => {
+    const url = 'https://streams.example/live/index.m3u8';
+    const catalog = new AccessSequence([
+      { mode: 'live', playback_url: url },
+      { mode: 'replay', playback_url: url },
+    ]);
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <ProviderRegistry overrides={[overrideProvider(liveCatalogRepositoryProvider, catalog)]}>
+        {children}
+      </ProviderRegistry>
+    );
+    fakeVideo.nextOpen = { kind: 'held' };
+    const { result, unmount } = await renderHook(() => useLiveRoom('any-event'), { wrapper });
+
+    let first!: Promise<void>;
+    let second!: Promise<void>;
+    await act(async () => {
+      first = result.current.loadPlayback();
+      second = result.current.loadPlayback();
+    });
+    await waitFor(() => expect(fakeVideo.players).toHaveLength(2));
+    await act(async () => {
+      fakeVideo.players[0]!.finishOpening();
+      await first;
+      fakeVideo.players[1]!.finishOpening();
+      await second;
+    });
+
+    expect(result.current.state.player).toBeDefined();
+    expect(fakeVideo.players[0]!.released).toBe(false);
+    expect(fakeVideo.players[1]!.released).toBe(true);
+    expect(result.current.state.playbackAccess).toEqual({ mode: 'replay', playback_url: url });
+    await unmount();
   });
 });
 
