@@ -1,5 +1,5 @@
 import { formatFcfa } from '@/core/utils/formatters';
-import type { ChatMessageRow, LiveEvent } from '@/features/catalog/data/liveCatalog';
+import { type ChatMessageRow, EventDateTime, type LiveEvent } from '@/features/catalog/data/liveCatalog';
 
 export type PassType = 'essentiel' | 'premium';
 
@@ -11,35 +11,17 @@ export function textOf(value: unknown): string | undefined {
   return String(value);
 }
 
-// Date, then an optional time with optional seconds, fraction and zone ("Z", "+02", "+0200", "+02:00").
-const timestampPattern =
-  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
-
 /**
  * Hour and minute of a backend timestamp: in UTC when the text carries a zone, as written otherwise;
  * never in the device's zone. Undefined when the text is not a date and time.
  */
-export function clockTime(text: string): { hour: number; minute: number } | undefined {
-  const match = timestampPattern.exec(text);
-  if (!match) return undefined;
-  const [, year, month, day, hour, minute, second, fraction, zone, sign, zoneHour, zoneMinute] = match;
-  const millis = fraction ? Math.floor(Number(`0.${fraction}`) * 1000) : 0;
-  let time = Date.UTC(
-    Number(year),
-    Number(month) - 1,
-    Number(day),
-    Number(hour ?? 0),
-    Number(minute ?? 0),
-    Number(second ?? 0),
-    millis,
-  );
-  if (zone && sign) {
-    const offsetMinutes = Number(zoneHour) * 60 + Number(zoneMinute ?? 0);
-    time -= (sign === '-' ? -1 : 1) * offsetMinutes * 60_000;
+function clockTime(text: string): { hour: number; minute: number } | undefined {
+  try {
+    const { hour, minute } = EventDateTime.parse(text);
+    return { hour, minute };
+  } catch {
+    return undefined;
   }
-  const date = new Date(time);
-  if (Number.isNaN(date.getTime())) return undefined;
-  return { hour: date.getUTCHours(), minute: date.getUTCMinutes() };
 }
 
 /** "Membre #3f2a1b • 9:05": the author's short id, then the time when `created_at` is readable. */
