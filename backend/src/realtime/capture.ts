@@ -120,7 +120,7 @@ interface ColumnRow {
 const asRow = (value: unknown): Record<string, unknown> | null => (isRecord(value) ? value : null);
 
 /** Columns of a table in attnum order, with its primary key marked. */
-export async function tableColumns(db: Database, relation: number): Promise<TableColumn[]> {
+async function tableColumns(db: Database, relation: number): Promise<TableColumn[]> {
   const { rows } = await db.query<ColumnRow>(
     `select a.attname as name, t.typname as type, format_type(a.atttypid, a.atttypmod) as sql_type,
             coalesce(a.attnum = any(i.indkey), false) as primary_key
@@ -160,6 +160,17 @@ export async function startCapture(
   await db.exec('delete from realtime_local.changes');
 
   let tail: Promise<void> = Promise.resolve();
+  // Read once per table, not once per change; a sync (every join) reads them afresh.
+  const columnsOf = new Map<number, Promise<TableColumn[]>>();
+  const columns = (relation: number) => {
+    let known = columnsOf.get(relation);
+    if (!known) {
+      known = tableColumns(db, relation);
+      known.catch(() => columnsOf.delete(relation));
+      columnsOf.set(relation, known);
+    }
+    return known;
+  };
   let lastTx: string | null = null;
   let lastTimestamp = '';
 
@@ -182,7 +193,7 @@ export async function startCapture(
       relation: row.relation,
       type: row.type,
       commitTimestamp: lastTimestamp,
-      columns: await tableColumns(db, row.relation),
+      columns: await columns(row.relation),
       record: asRow(row.record),
       oldRecord: asRow(row.old_record),
     });
@@ -200,7 +211,10 @@ export async function startCapture(
   });
 
   return {
-    sync: () => db.exec(SYNC_SQL),
+    sync: async () => {
+      await db.exec(SYNC_SQL);
+      columnsOf.clear();
+    },
     close: async () => {
       await unlisten();
       await tail;
