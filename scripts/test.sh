@@ -22,8 +22,6 @@ npm run --silent -w app test
 step 'device bundle (android, Hermes)'
 npm run --silent -w app export:android
 
-step 'web export'
-npm run --silent -w app export:web
-
-step 'browser tests'
+# The browser tests export the web build themselves, for the backend address of their run.
+step 'web export and browser tests'
 npm run --silent -w e2e test
