@@ -25,3 +25,7 @@ npm run --silent -w app export:android
 # The browser tests export the web build themselves, for the backend address of their run.
 step 'web export and browser tests'
 npm run --silent -w e2e test
+
+# Small N, one run: keeps every benchmark case working; no figure is judged here.
+step 'benchmark (quick)'
+npm run --silent bench -- --quick
