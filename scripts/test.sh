@@ -16,6 +16,9 @@ npm run --silent lint
 step 'backend tests'
 npm run --silent -w backend test
 
+step 'fault and load suite (embedded database, throw-away Postgres 15)'
+npm run --silent -w backend test:faults
+
 step 'app tests'
 npm run --silent -w app test
 
