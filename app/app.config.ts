@@ -41,7 +41,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   userInterfaceStyle: 'light',
   android: { package: 'com.zumarolive.viewer' },
   ios: { bundleIdentifier: 'com.zumarolive.viewer' },
-  web: { name: 'ZumaroLive', shortName: 'ZumaroLive', output: 'single', bundler: 'metro' },
+  web: { name: 'ZumaroLive', shortName: 'ZumaroLive', lang: 'fr', output: 'single', bundler: 'metro' },
   plugins: ['expo-router'],
   extra: {
     backendUrl: checkBackendUrl(process.env.EXPO_PUBLIC_BACKEND_URL || LOCAL_BACKEND_URL),

@@ -4,6 +4,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { type BackendAddress, BackendProcess } from './harness/backendProcess.ts';
 import { officialClient } from './harness/officialClient.ts';
 import { redactSecrets, writeRunFile } from './harness/runOutput.ts';
+import type { ScreenSize } from './layout.ts';
 
 export { expect };
 
@@ -30,8 +31,8 @@ interface Fixtures {
   backend: Backend;
   /** The official client with the service role: what the service itself holds. */
   service: SupabaseClient;
-  /** A new browser context (its own storage: a device of its own) with one page. */
-  openPage: () => Promise<Page>;
+  /** A new browser context (its own storage: a device of its own) with one page, at the given screen size. */
+  openPage: (screen?: ScreenSize) => Promise<Page>;
 }
 
 interface WatchedPage {
@@ -64,8 +65,15 @@ async function keepFailureRecord(testInfo: TestInfo, watched: WatchedPage[]): Pr
   }
 }
 
-async function newWatchedPage(browser: Browser, watched: WatchedPage[]): Promise<Page> {
-  const context = await browser.newContext({ baseURL: envSetting('E2E_WEB_URL') });
+async function newWatchedPage(
+  browser: Browser,
+  watched: WatchedPage[],
+  screen: ScreenSize | undefined,
+): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL: envSetting('E2E_WEB_URL'),
+    ...(screen && { viewport: { width: screen.width, height: screen.height } }),
+  });
   const page = await context.newPage();
   const record: WatchedPage = { page, console: [] };
   page.on('console', (message) => record.console.push(`[${message.type()}] ${message.text()}`));
@@ -103,7 +111,7 @@ export const test = base.extend<Fixtures>({
   // Pages come after the backend they talk to.
   openPage: async ({ browser, backend: _backend }, use, testInfo) => {
     const watched: WatchedPage[] = [];
-    await use(() => newWatchedPage(browser, watched));
+    await use((screen) => newWatchedPage(browser, watched, screen));
     try {
       if (testInfo.status !== testInfo.expectedStatus) await keepFailureRecord(testInfo, watched);
     } finally {

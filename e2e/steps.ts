@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { demoPassword, expect } from './fixtures.ts';
@@ -10,8 +10,23 @@ export async function signIn(page: Page, email: string, password = demoPassword)
   await page.getByTestId('login-email').fill(email);
   await page.getByTestId('login-password').fill(password);
   await page.getByTestId('login-submit').click();
+  await expectEventsTab(page);
+}
+
+/** The events tab is shown, with its list. */
+export async function expectEventsTab(page: Page): Promise<void> {
   await expect(page.getByTestId('events-list')).toBeVisible();
+  await expect(page.getByTestId('tab-shell')).toBeVisible();
   await expect(page).toHaveURL(/\/home$/);
+}
+
+/** Presses `control` and checks that the app replaced its location by the events tab, adding no page to the history. */
+export async function expectBackToEvents(page: Page, control: Locator): Promise<void> {
+  const historyLength = () => page.evaluate(() => window.history.length);
+  const before = await historyLength();
+  await control.click();
+  await expectEventsTab(page);
+  expect(await historyLength()).toBe(before);
 }
 
 /** The id of a demo viewer, as the service knows it (through a sign-in of the official client). */

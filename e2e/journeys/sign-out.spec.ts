@@ -12,7 +12,7 @@ test('signing out from the profile tab ends on the login screen, and typed addre
   await expect(page).toHaveURL(/\/login$/);
   await expect(page.getByTestId('login-screen')).toBeVisible();
 
-  for (const typed of ['/home', `/room?id=${events.concert}`, '/profile']) {
+  for (const typed of ['/home', `/room?id=${events.concert}`, '/profile', '/nulle-part']) {
     await page.goto(typed);
     await expect(page).toHaveURL(/\/login$/);
     await expect(page.getByTestId('login-screen')).toBeVisible();

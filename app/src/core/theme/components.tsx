@@ -4,10 +4,19 @@ import { Appbar, Button, TextInput } from 'react-native-paper';
 
 import { componentStyles as looks } from './appTheme';
 
-/** The app's top bar: white, flat, centred title, never a back arrow (navigation only replaces). */
-export function AppBar({ title, titleBold = false }: { title: string; titleBold?: boolean }) {
+/** The app's top bar: white, flat, centred title; `leading` (a back control) at its start. */
+export function AppBar({
+  title,
+  titleBold = false,
+  leading,
+}: {
+  title: string;
+  titleBold?: boolean;
+  leading?: ReactNode;
+}) {
   return (
     <Appbar.Header mode="center-aligned" style={styles.appBar}>
+      {leading}
       <Appbar.Content title={title} titleStyle={[styles.appBarTitle, titleBold && styles.bold]} />
     </Appbar.Header>
   );

@@ -1,0 +1,41 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+
+import { palette } from '@/core/theme/appTheme';
+import { AppBar } from '@/core/theme/components';
+
+import {
+  BackToEventsAction,
+  backToEventsLabel,
+  useBackToEvents,
+  useHardwareBackToEvents,
+} from './backToEvents';
+
+/** What an address that matches no route shows: where the viewer is, and the way back to the events. */
+export function PageNotFoundScreen() {
+  const back = useBackToEvents();
+  useHardwareBackToEvents();
+  return (
+    <View testID="page-not-found-screen" style={styles.screen}>
+      <AppBar title="ZumaroLive" leading={<BackToEventsAction testID="page-not-found-back" />} />
+      <View style={styles.centre}>
+        <MaterialCommunityIcons name="map-marker-question-outline" size={56} color={palette.mutedText} />
+        <Text variant="titleLarge" style={styles.heading} accessibilityRole="header">
+          Page introuvable
+        </Text>
+        <Text style={styles.hint}>Cette adresse ne mène à aucune page de ZumaroLive.</Text>
+        <Button testID="page-not-found-home" mode="contained" icon="television-play" onPress={back}>
+          {backToEventsLabel}
+        </Button>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.pageBackground },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
+  heading: { color: palette.ink, fontWeight: '600', textAlign: 'center' },
+  hint: { color: palette.mutedText, textAlign: 'center', marginBottom: 8 },
+});
