@@ -2,7 +2,9 @@ import { type Browser, expect, type Page, test as base, type TestInfo } from '@p
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { type BackendAddress, BackendProcess } from './harness/backendProcess.ts';
+import { FaultProxy } from './harness/faultProxy.ts';
 import { officialClient } from './harness/officialClient.ts';
+import { pickFreePort } from './harness/ports.ts';
 import { redactSecrets, writeRunFile } from './harness/runOutput.ts';
 import type { ScreenSize } from './layout.ts';
 
@@ -20,6 +22,7 @@ function envSetting(name: string): string {
 }
 
 export interface Backend {
+  /** The backend itself, as the test process reaches it: never through the faulty network. */
   address: BackendAddress;
   /** Stops the backend (the page then reaches nothing on its port). */
   stop(): Promise<void>;
@@ -27,8 +30,15 @@ export interface Backend {
   restart(): Promise<void>;
 }
 
+interface Options {
+  /** Settings of this journey's backend (JWT_EXPIRY, …), over the inherited ones. */
+  backendSettings: Record<string, string>;
+}
+
 interface Fixtures {
   backend: Backend;
+  /** The network between the pages and the backend: every page request and the media go through it. */
+  network: FaultProxy;
   /** The official client with the service role: what the service itself holds. */
   service: SupabaseClient;
   /** A new browser context (its own storage: a device of its own) with one page, at the given screen size. */
@@ -87,16 +97,32 @@ async function newWatchedPage(
   return page;
 }
 
-export const test = base.extend<Fixtures>({
-  // Playwright reads a fixture's dependencies from this pattern; the backend has none.
+export const test = base.extend<Fixtures & Options>({
+  backendSettings: [{}, { option: true }],
+
+  // The web build is baked with the proxy's address; the backend behind it has a port of its own.
+  // Playwright reads a fixture's dependencies from this pattern; the network has none.
   // eslint-disable-next-line no-empty-pattern
-  backend: async ({}, use) => {
-    const process = new BackendProcess(Number(envSetting('E2E_BACKEND_PORT')));
+  network: async ({}, use) => {
+    const proxy = await FaultProxy.start(
+      { host: '127.0.0.1', port: await pickFreePort() },
+      Number(envSetting('E2E_BACKEND_PORT')),
+    );
+    await use(proxy);
+    await proxy.close();
+  },
+
+  backend: async ({ network, backendSettings }, use) => {
+    const port = await pickFreePort();
+    network.retarget(port);
+    // Playback addresses and covers name the address the pages reach, so the media crosses the proxy too.
+    const process = new BackendProcess(port, { ...backendSettings, PUBLIC_URL: network.url });
+    const direct = (address: BackendAddress) => ({ ...address, url: `http://127.0.0.1:${port}` });
     const backend: Backend = {
-      address: await process.start(),
+      address: direct(await process.start()),
       stop: () => process.stop(),
       restart: async () => {
-        backend.address = await process.start();
+        backend.address = direct(await process.start());
       },
     };
     await use(backend);

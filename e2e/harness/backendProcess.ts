@@ -24,15 +24,19 @@ function parseReady(line: string): BackendAddress | null {
 }
 
 /**
- * The local backend as its own process, on one fixed port (the web build is baked with its address),
- * with a fresh in-memory copy of the demo data at every start.
+ * The local backend as its own process, on one port kept across restarts, with a fresh in-memory copy
+ * of the demo data at every start.
  */
 export class BackendProcess {
   private child: ChildProcess | null = null;
   private exited: Promise<void> = Promise.resolve();
   private readonly killOnExit = () => this.child?.kill('SIGKILL');
 
-  constructor(readonly port: number) {}
+  /** `env`: settings of the backend for this run (PUBLIC_URL, JWT_EXPIRY, …) over the inherited ones. */
+  constructor(
+    readonly port: number,
+    private readonly env: Record<string, string> = {},
+  ) {}
 
   async start(): Promise<BackendAddress> {
     if (this.child) throw new Error('The backend is already running');
@@ -48,7 +52,7 @@ export class BackendProcess {
         String(this.port),
         '--ready-json',
       ],
-      { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] },
+      { cwd: repoRoot, env: { ...process.env, ...this.env }, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     this.child = child;
     process.once('exit', this.killOnExit);

@@ -2,8 +2,9 @@ import { pickFreePort } from './ports.ts';
 import { exportWebBuild, serveStatic } from './webBuild.ts';
 
 /**
- * Once per run: a port for the backend, the web build baked with that address, and a static server
- * for it. Each journey starts its own backend on that port (fresh demo data), see fixtures.ts.
+ * Once per run: the port the pages reach the backend at, the web build baked with that address, and a
+ * static server for it. Each journey puts its fault proxy on that port, in front of a backend of its
+ * own (fresh demo data), see fixtures.ts.
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const port = await pickFreePort();
