@@ -8,8 +8,9 @@ export interface ViewingSessionSweeper {
 }
 
 /**
- * Closes the viewing sessions that no granted access renewed for 2 hours: at start, then
- * periodically (a hosted project runs the same SQL function from pg_cron).
+ * Ends the viewing sessions that ran out (60 seconds without a renewal from the room, or 2 hours for
+ * one never renewed): at start, then periodically (a hosted project runs the same SQL function from
+ * pg_cron).
  */
 export function startViewingSessionSweeper(
   ctx: BackendContext,
