@@ -8,6 +8,7 @@ import { migrate, seed } from './db/migrate.ts';
 import { openPglite } from './db/pglite.ts';
 import { openPostgres } from './db/postgres.ts';
 import { startViewingSessionSweeper } from './jobs/viewingSessions.ts';
+import { createLogger } from './log.ts';
 import { createServer } from './server.ts';
 
 /** The demo viewers of seed.sql; the backend creates them because their password is a setting. */
@@ -54,6 +55,7 @@ export async function startBackend(overrides: Partial<BackendConfig> = {}): Prom
   const ctx: BackendContext = {
     config,
     db,
+    log: createLogger(config.logLevel),
     baseUrl: () => (config.publicUrl ?? boundUrl).replace(/\/+$/, ''),
   };
   try {

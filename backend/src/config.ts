@@ -1,6 +1,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { isLogLevel, type LogLevel } from './log.ts';
+
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 // Public values of the Supabase CLI's local development stack, so tools configured for a local
@@ -50,6 +52,15 @@ export interface BackendConfig {
   extraFunctionDirs: string[];
   /** A realtime socket that sends nothing (not even a heartbeat) for this long is closed. */
   realtimeHeartbeatTimeoutMs: number;
+  /** The least severe events written to the log. */
+  logLevel: LogLevel;
+}
+
+function logLevelOf(value: string | undefined): LogLevel {
+  if (value === undefined || value === '') return 'info';
+  if (!isLogLevel(value))
+    throw new Error(`LOG_LEVEL must be error, warn or info, not ${JSON.stringify(value)}`);
+  return value;
 }
 
 export function loadConfig(
@@ -80,6 +91,7 @@ export function loadConfig(
     playbackSigningSecret: env.PLAYBACK_SIGNING_SECRET ?? LOCAL_PLAYBACK_SIGNING_SECRET,
     extraFunctionDirs: [],
     realtimeHeartbeatTimeoutMs: int(env.REALTIME_HEARTBEAT_TIMEOUT_MS, 60_000),
+    logLevel: logLevelOf(env.LOG_LEVEL),
     ...overrides,
   };
   return config;

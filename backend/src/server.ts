@@ -43,9 +43,7 @@ export function createServer(ctx: BackendContext): BackendServer {
         sendJson(res, 413, { message: error.message });
         return;
       }
-      console.error(
-        `Request to ${prefix} failed: ${error instanceof Error ? error.message : 'unknown error'}`,
-      );
+      ctx.log.error('request failed', { facility: prefix, error });
       sendJson(res, 500, { message: 'Internal server error' });
     });
   });

@@ -91,7 +91,7 @@ export function createFunctionsHandler(ctx: BackendContext): FacilityHandler {
     try {
       response = await handler(request, functionEnv(ctx));
     } catch (error) {
-      console.error(`Function ${name} failed: ${error instanceof Error ? error.message : 'unknown error'}`);
+      ctx.log.error('function failed', { function: name, error });
       sendJson(res, 500, { code: 'WORKER_ERROR', message: 'Function exited due to an error' });
       return;
     }

@@ -22,9 +22,7 @@ export function startViewingSessionSweeper(
       try {
         await ctx.db.query('select public.close_stale_viewing_sessions()');
       } catch (error) {
-        console.error(
-          `Closing stale viewing sessions failed: ${error instanceof Error ? error.message : 'unknown error'}`,
-        );
+        ctx.log.error('closing stale viewing sessions failed', { error });
       }
     });
   };

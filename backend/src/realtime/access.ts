@@ -1,4 +1,5 @@
 import type { CallerClaims, Database } from '../db/database.ts';
+import { ident } from '../db/ident.ts';
 import type { Change, TableColumn } from './capture.ts';
 
 /** What one subscriber may see of a change. */
@@ -8,8 +9,6 @@ export interface Visible {
   oldRecord: Record<string, unknown> | null;
   errors: string[] | null;
 }
-
-const ident = (name: string) => `"${name.replaceAll('"', '""')}"`;
 
 const cellText = (value: unknown) => (typeof value === 'string' ? value : JSON.stringify(value));
 

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 
+import { isRecord } from '../isRecord.ts';
 import type { Change, ChangeType } from './capture.ts';
 import { FilterSyntaxError, parseFilter, type RowFilter, rowMatches } from './filter.ts';
-import { isRecord } from './protocol.ts';
 
 /** One postgres_changes entry of a join, as the channel keeps it. */
 export interface Binding {

@@ -1,5 +1,6 @@
 import type { Database } from '../db/database.ts';
-import { isRecord } from './protocol.ts';
+import { isRecord } from '../isRecord.ts';
+import type { Logger } from '../log.ts';
 
 /** The publication whose tables a hosted project streams to Realtime. */
 export const PUBLICATION = 'supabase_realtime';
@@ -153,6 +154,7 @@ export interface Capture {
 export async function startCapture(
   db: Database,
   deliver: (change: Change) => Promise<void>,
+  log: Logger,
 ): Promise<Capture> {
   await db.exec(SETUP_SQL);
   await db.exec(SYNC_SQL);
@@ -203,10 +205,7 @@ export async function startCapture(
     tail = tail
       .then(() => process(payload))
       .catch((error: unknown) => {
-        console.error(
-          'realtime: a change could not be delivered:',
-          error instanceof Error ? error.message : error,
-        );
+        log.error('realtime: a change could not be delivered', { error });
       });
   });
 

@@ -4,6 +4,7 @@ import type { RawData, WebSocket } from 'ws';
 import { JwtError, verifyJwt } from '../auth/jwt.ts';
 import type { BackendContext } from '../context.ts';
 import type { CallerClaims } from '../db/database.ts';
+import { isRecord } from '../isRecord.ts';
 import { type Binding, BindingError, bindingId, bindingParams, parseBinding } from './bindings.ts';
 import { PUBLICATION } from './capture.ts';
 import {
@@ -11,7 +12,6 @@ import {
   decodeText,
   encodeBinaryBroadcast,
   encodeText,
-  isRecord,
   type PhoenixMessage,
   reply,
   type Vsn,
@@ -127,7 +127,11 @@ export class Connection {
     this.work = this.work
       .then(() => this.handle(message))
       .catch((error: unknown) => {
-        console.error(`realtime: ${message.event} on ${message.topic} failed: ${messageOf(error)}`);
+        this.env.ctx.log.error('realtime: a message failed', {
+          event: message.event,
+          topic: message.topic,
+          error,
+        });
         const channel = this.channels.get(message.topic);
         if (message.event === 'phx_join') {
           this.send(

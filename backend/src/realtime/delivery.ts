@@ -1,4 +1,5 @@
 import type { Database } from '../db/database.ts';
+import type { Logger } from '../log.ts';
 import { type Visible, visibleTo } from './access.ts';
 import { bindingMatches } from './bindings.ts';
 import type { Change } from './capture.ts';
@@ -29,7 +30,12 @@ export function changeMessage(
  * Sends a change to every channel with a binding it concerns and whose subscriber may read it,
  * checked once per distinct token.
  */
-export async function deliverChange(db: Database, connections: Iterable<Connection>, change: Change) {
+export async function deliverChange(
+  db: Database,
+  connections: Iterable<Connection>,
+  change: Change,
+  log: Logger,
+) {
   const checks = new Map<string, Promise<Visible | null>>();
   for (const connection of connections) {
     for (const channel of connection.channels.values()) {
@@ -39,7 +45,7 @@ export async function deliverChange(db: Database, connections: Iterable<Connecti
       if (!check) {
         // A failed check withholds the change from that subscriber only.
         check = visibleTo(db, channel.claims, change).catch((error: unknown) => {
-          console.error(`realtime: access check failed: ${error instanceof Error ? error.message : error}`);
+          log.error('realtime: access check failed', { error });
           return null;
         });
         checks.set(channel.token, check);

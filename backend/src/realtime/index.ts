@@ -28,14 +28,14 @@ function refuse(socket: Duplex, status: number, reason: string, message: string)
 export function attachRealtime(server: http.Server, ctx: BackendContext): { close(): Promise<void> } {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BODY_BYTES });
   const connections = new Set<Connection>();
-  const capture: Promise<Capture> = startCapture(ctx.db, (change) =>
-    deliverChange(ctx.db, connections, change),
+  const capture: Promise<Capture> = startCapture(
+    ctx.db,
+    (change) => deliverChange(ctx.db, connections, change, ctx.log),
+    ctx.log,
   );
   // A failed start is reported to each join; this keeps it from being an unhandled rejection.
   capture.catch((error: unknown) => {
-    console.error(
-      `realtime: change capture could not start: ${error instanceof Error ? error.message : error}`,
-    );
+    ctx.log.error('realtime: change capture could not start', { error });
   });
 
   const env = {

@@ -1,3 +1,5 @@
+import { isRecord } from '../isRecord.ts';
+
 /** Phoenix channel framing, in the two serializer versions realtime-js speaks. */
 
 export type Vsn = '1.0.0' | '2.0.0';
@@ -16,9 +18,6 @@ const KIND_USER_BROADCAST_PUSH = 3;
 const KIND_USER_BROADCAST = 4;
 const ENCODING_BINARY = 0;
 const ENCODING_JSON = 1;
-
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const refOf = (value: unknown): string | null | undefined =>
   value === null || value === undefined ? null : typeof value === 'string' ? value : undefined;

@@ -8,6 +8,7 @@ import { callerFromHeaders, JwtError } from '../auth/jwt.ts';
 import type { BackendContext } from '../context.ts';
 import type { CallerClaims } from '../db/database.ts';
 import { BodyTooLargeError, type FacilityHandler, readBody, sendJson } from '../http/http.ts';
+import { isRecord } from '../isRecord.ts';
 import { RestError, toWireError } from './errors.ts';
 import { type ParsedQuery, parsePreferences, parseQuery, type Preferences } from './grammar.ts';
 import {
@@ -123,9 +124,6 @@ async function jsonBody(req: IncomingMessage, emptyAs?: string): Promise<{ text:
   }
 }
 
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 const notObjectBody = () =>
   new RestError(400, 'PGRST102', 'The request body must be a JSON object or an array of JSON objects');
 
@@ -186,7 +184,7 @@ async function insertRows(request: RestRequest, relation: Relation): Promise<Rep
   const query = parseQuery(request.url.searchParams);
   const { text, value } = await jsonBody(request.req);
   const rows = Array.isArray(value) ? value : [value];
-  if (!rows.every(isPlainObject)) throw notObjectBody();
+  if (!rows.every(isRecord)) throw notObjectBody();
   const keys = rows.map((row) => Object.keys(row));
   const columns = query.columns ?? [...new Set(keys.flat())];
   const representation = representationOf(request, query);
@@ -219,7 +217,7 @@ async function updateRows(request: RestRequest, relation: Relation): Promise<Rep
   const query = parseQuery(request.url.searchParams);
   refuseLimits(query);
   const { text, value } = await jsonBody(request.req);
-  if (!isPlainObject(value)) throw new RestError(400, 'PGRST102', 'The request body must be a JSON object');
+  if (!isRecord(value)) throw new RestError(400, 'PGRST102', 'The request body must be a JSON object');
   const representation = representationOf(request, query);
   const keys = Object.keys(value);
   if (keys.length === 0) return mutationReply(request, NOTHING_WRITTEN, 200, !!representation);
@@ -262,7 +260,7 @@ async function callFunction(request: RestRequest, name: string): Promise<Reply> 
   } else {
     query = parseQuery(request.url.searchParams);
     const { text, value } = await jsonBody(request.req, '{}');
-    if (!isPlainObject(value)) throw new RestError(400, 'PGRST102', 'The request body must be a JSON object');
+    if (!isRecord(value)) throw new RestError(400, 'PGRST102', 'The request body must be a JSON object');
     argNames = Object.keys(value);
     argsJson = text;
   }

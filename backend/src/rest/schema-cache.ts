@@ -4,6 +4,7 @@
  * names something unknown (a migration may have added it since).
  */
 import type { Queryable } from '../db/database.ts';
+import { isRecord } from '../isRecord.ts';
 import { RestError } from './errors.ts';
 
 export const EXPOSED_SCHEMA = 'public';
@@ -79,12 +80,10 @@ interface RawRoutine {
   volatile: boolean;
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null;
 const isStringArray = (value: unknown): value is string[] =>
   Array.isArray(value) && value.every((item) => typeof item === 'string');
 const isColumn = (value: unknown): value is Column =>
-  isObject(value) && typeof value.name === 'string' && typeof value.type === 'string';
+  isRecord(value) && typeof value.name === 'string' && typeof value.type === 'string';
 
 function parseCatalogue<T>(text: unknown, isItem: (value: unknown) => value is T): T[] {
   const items: unknown = typeof text === 'string' ? JSON.parse(text) : null;
@@ -93,14 +92,14 @@ function parseCatalogue<T>(text: unknown, isItem: (value: unknown) => value is T
 }
 
 const isRawRelation = (value: unknown): value is { name: string; columns: Column[]; primaryKey: string[] } =>
-  isObject(value) &&
+  isRecord(value) &&
   typeof value.name === 'string' &&
   Array.isArray(value.columns) &&
   value.columns.every(isColumn) &&
   isStringArray(value.primaryKey);
 
 const isRawRoutine = (value: unknown): value is RawRoutine =>
-  isObject(value) &&
+  isRecord(value) &&
   typeof value.name === 'string' &&
   isStringArray(value.argNames) &&
   isStringArray(value.argModes) &&

@@ -3,6 +3,7 @@
  * catalogue, and then quoted; every value from a request is a bound `$n` parameter (text, cast
  * to the column's type by Postgres).
  */
+import { ident } from '../db/ident.ts';
 import { RestError } from './errors.ts';
 import type { CompareOperator, Filter, IsValue, OrderTerm, ParsedQuery, SelectItem } from './grammar.ts';
 import { type Column, EXPOSED_SCHEMA, type Relation, type Routine } from './schema-cache.ts';
@@ -12,7 +13,6 @@ export interface Statement {
   params: (string | null)[];
 }
 
-const ident = (name: string) => `"${name.replaceAll('"', '""')}"`;
 const qualified = (name: string) => `${ident(EXPOSED_SCHEMA)}.${ident(name)}`;
 
 class Params {
