@@ -8,6 +8,10 @@ export class EventDateTime {
     readonly isUtc: boolean,
   ) {}
 
+  get year(): number {
+    return this.isUtc ? this.instant.getUTCFullYear() : this.instant.getFullYear();
+  }
+
   get day(): number {
     return this.isUtc ? this.instant.getUTCDate() : this.instant.getDate();
   }

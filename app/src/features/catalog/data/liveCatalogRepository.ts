@@ -92,7 +92,8 @@ function quotedList(values: readonly string[]): string {
   return `(${values.map((value) => `"${value.replace(/["\\]/g, '\\$&')}"`).join(',')})`;
 }
 
-function rows(data: unknown): JsonRecord[] {
+/** The rows of a data API read, each checked to be a record. */
+export function rows(data: unknown): JsonRecord[] {
   if (!Array.isArray(data)) throw new TypeError('Liste de lignes attendue');
   return data.map((row: unknown) => {
     if (!isRecord(row)) throw new TypeError('Ligne attendue');

@@ -42,16 +42,24 @@ function wrongType(column: string, expected: string, value: unknown): TypeError 
   return new TypeError(`${column} : ${expected} attendu, ${describe(value)} reçu`);
 }
 
-function requiredText(row: JsonRecord, column: string): string {
+export function requiredText(row: JsonRecord, column: string): string {
   const value = row[column] ?? null;
   if (typeof value !== 'string') throw wrongType(column, 'texte', value);
   return value;
 }
 
-function optionalText(row: JsonRecord, column: string): string | null {
+export function optionalText(row: JsonRecord, column: string): string | null {
   const value = row[column] ?? null;
   if (value !== null && typeof value !== 'string') throw wrongType(column, 'texte', value);
   return value;
+}
+
+/** A whole amount of FCFA, as the wallet's bigint columns arrive. */
+export function requiredAmount(row: JsonRecord, column: string): number {
+  const value = row[column] ?? null;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value))
+    throw wrongType(column, 'nombre entier', value);
+  return value + 0;
 }
 
 function optionalBoolean(row: JsonRecord, column: string): boolean | null {

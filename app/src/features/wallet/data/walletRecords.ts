@@ -1,0 +1,66 @@
+import { EventDateTime } from '@/features/catalog/data/eventDateTime';
+import type { JsonRecord } from '@/features/catalog/data/liveEvent';
+import { optionalText, requiredAmount, requiredText } from '@/features/catalog/data/liveEvent';
+
+export type PassType = 'essentiel' | 'premium';
+
+/** One pass the viewer holds, from a row of `wallet_passes_held`. */
+export interface HeldPass {
+  readonly id: string;
+  readonly eventId: string;
+  /** Null once the catalogue no longer shows the event. */
+  readonly eventTitle: string | null;
+  readonly passType: PassType;
+  readonly amountPaid: number;
+  readonly paidAt: EventDateTime;
+}
+
+/** One movement of the viewer's balance, from a row of `wallet_history`: the receipt of a purchase. */
+export interface LedgerEntry {
+  readonly id: string;
+  /** Signed: a credit is positive, a purchase negative. */
+  readonly amount: number;
+  readonly kind: 'credit' | 'pass_purchase';
+  readonly eventId: string | null;
+  readonly eventTitle: string | null;
+  readonly passType: PassType | null;
+  readonly at: EventDateTime;
+}
+
+export const heldPassColumns = 'id,event_id,event_title,pass_type,amount_paid,created_at';
+export const ledgerColumns = 'id,amount,kind,event_id,event_title,pass_type,created_at';
+
+export function heldPassFromRow(row: JsonRecord): HeldPass {
+  const passType = optionalPassType(row);
+  if (passType === null) throw new TypeError('pass_type : texte attendu, null reçu');
+  return {
+    id: requiredText(row, 'id'),
+    eventId: requiredText(row, 'event_id'),
+    eventTitle: optionalText(row, 'event_title'),
+    passType,
+    amountPaid: requiredAmount(row, 'amount_paid'),
+    paidAt: EventDateTime.parse(requiredText(row, 'created_at')),
+  };
+}
+
+export function ledgerEntryFromRow(row: JsonRecord): LedgerEntry {
+  const kind = requiredText(row, 'kind');
+  if (kind !== 'credit' && kind !== 'pass_purchase') throw new TypeError(`kind : ${kind} inconnu`);
+  return {
+    id: requiredText(row, 'id'),
+    amount: requiredAmount(row, 'amount'),
+    kind,
+    eventId: optionalText(row, 'event_id'),
+    eventTitle: optionalText(row, 'event_title'),
+    passType: optionalPassType(row),
+    at: EventDateTime.parse(requiredText(row, 'created_at')),
+  };
+}
+
+function optionalPassType(row: JsonRecord): PassType | null {
+  const value = optionalText(row, 'pass_type');
+  if (value !== null && value !== 'essentiel' && value !== 'premium') {
+    throw new TypeError(`pass_type : ${value} inconnu`);
+  }
+  return value;
+}

@@ -1,0 +1,22 @@
+import type { QueryClient } from '@tanstack/react-query';
+
+/** Keyed by viewer, so that another account signed in on the device never sees the previous one's. */
+export const walletKeys = {
+  all: (viewerId: string) => ['wallet', viewerId] as const,
+  balance: (viewerId: string) => ['wallet', viewerId, 'balance'] as const,
+  passesHeld: (viewerId: string) => ['wallet', viewerId, 'passesHeld'] as const,
+  history: (viewerId: string) => ['wallet', viewerId, 'history'] as const,
+  topUpText: ['walletTopUpText'] as const,
+};
+
+// The data client already repeats failed reads; a paused query would hide its failure behind a spinner.
+export const walletReadDefaults = {
+  retry: false,
+  networkMode: 'always',
+  refetchOnWindowFocus: false,
+} as const;
+
+/** After money moved: the balance, the passes and the history are read again wherever they are shown. */
+export function invalidateWallet(queryClient: QueryClient, viewerId: string): Promise<void> {
+  return queryClient.invalidateQueries({ queryKey: walletKeys.all(viewerId) });
+}
