@@ -6,7 +6,12 @@ import { LiveCatalogRepository } from './liveCatalogRepository';
 
 export { EventDateTime } from './eventDateTime';
 export type { FunctionCallErrorKind } from './liveCatalogErrors';
-export { FunctionCallError, LiveCatalogException } from './liveCatalogErrors';
+export {
+  FunctionCallError,
+  LiveCatalogException,
+  ServiceRefusal,
+  SessionExpiredException,
+} from './liveCatalogErrors';
 export type { ChatMessageRow, PaymentResult, PlaybackAccess } from './liveCatalogRepository';
 export { LiveCatalogRepository } from './liveCatalogRepository';
 export type { JsonRecord } from './liveEvent';

@@ -5,6 +5,16 @@ import { AppException } from '@/core/errors/appException';
 /** The catalogue's own error: a French message meant for the viewer, shown as is. */
 export class LiveCatalogException extends AppException {}
 
+/** A server function's answer that refuses (`success` not true): the service's own no. */
+export class ServiceRefusal extends LiveCatalogException {}
+
+/** The viewer's session is gone or can no longer be renewed: only signing in again helps. */
+export class SessionExpiredException extends LiveCatalogException {
+  constructor() {
+    super('Session expirée.');
+  }
+}
+
 export type FunctionCallErrorKind = 'FunctionsHttpError' | 'FunctionsRelayError' | 'FunctionsFetchError';
 
 /**

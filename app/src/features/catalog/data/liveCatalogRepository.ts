@@ -1,7 +1,7 @@
 import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
 
 import { sendRead, sendWrite } from './dataApiCalls';
-import { isRecord, LiveCatalogException } from './liveCatalogErrors';
+import { isRecord, SessionExpiredException } from './liveCatalogErrors';
 import type { JsonRecord } from './liveEvent';
 import { LiveEvent } from './liveEvent';
 import type { FunctionRecord } from './serverFunctions';
@@ -33,11 +33,11 @@ export class LiveCatalogRepository {
   }
 
   fetchPlayback(eventId: string): Promise<PlaybackAccess> {
-    return callForViewer(SupabaseBootstrap.client, currentAccessToken(), playbackCall(eventId));
+    return callForViewer(SupabaseBootstrap.client, playbackCall(eventId));
   }
 
   buyPass(eventId: string, passType: string): Promise<PaymentResult> {
-    return callForViewer(SupabaseBootstrap.client, currentAccessToken(), purchaseCall(eventId, passType));
+    return callForViewer(SupabaseBootstrap.client, purchaseCall(eventId, passType));
   }
 
   /** The 50 newest unmoderated messages of the event, oldest first. */
@@ -57,7 +57,7 @@ export class LiveCatalogRepository {
 
   async sendChat(eventId: string, message: string): Promise<void> {
     const userId = SupabaseBootstrap.user?.id;
-    if (userId === undefined) throw new LiveCatalogException('Session expirée.');
+    if (userId === undefined) throw new SessionExpiredException();
     const client = SupabaseBootstrap.client;
     await sendWrite(
       client
@@ -66,13 +66,16 @@ export class LiveCatalogRepository {
     );
   }
 
-  /** The number of open viewing records of the event. */
+  /**
+   * The number of open viewing records of the event: a HEAD request with the exact count, so the
+   * answer carries the number and no rows.
+   */
   async fetchViewers(eventId: string): Promise<number> {
     const client = SupabaseBootstrap.client;
     const { count } = await sendRead(() =>
       client
         .from('live_viewing_sessions')
-        .select('id', { count: 'exact' })
+        .select('id', { count: 'exact', head: true })
         .eq('event_id', eventId)
         .is('ended_at', null),
     );
@@ -81,10 +84,22 @@ export class LiveCatalogRepository {
     }
     return count;
   }
-}
 
-function currentAccessToken(): string | null {
-  return SupabaseBootstrap.session?.access_token ?? null;
+  /**
+   * Keeps the viewer's open viewing record of the event counted for another minute. False when there
+   * was none to renew (no access yet, or a record that already ran out).
+   */
+  async renewViewing(eventId: string): Promise<boolean> {
+    const { data } = await sendWrite(
+      SupabaseBootstrap.client.rpc('renew_viewing_session', { p_event_id: eventId }),
+    );
+    return data === true;
+  }
+
+  /** Ends the viewer's viewing record of the event: they left the room. */
+  async endViewing(eventId: string): Promise<void> {
+    await sendWrite(SupabaseBootstrap.client.rpc('end_viewing_session', { p_event_id: eventId }));
+  }
 }
 
 /** An `in` list with each value in double quotes, a backslash or double quote inside escaped. */

@@ -1,10 +1,14 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { FunctionsFetchError, FunctionsHttpError, FunctionsRelayError } from '@supabase/supabase-js';
 
-import { FunctionCallError, isRecord, LiveCatalogException } from './liveCatalogErrors';
+import { FunctionCallError, isRecord, ServiceRefusal, SessionExpiredException } from './liveCatalogErrors';
+import { renewedAccessToken, validAccessToken } from './viewerToken';
 
 /** A record returned by a server function; members other than those the room reads are carried along. */
 export type FunctionRecord = Record<string, unknown>;
+
+/** A call with no answer by then has failed (a stalled mobile link must not hold the room forever). */
+export const functionCallTimeoutMs = 15_000;
 
 interface FunctionAnswer {
   status: number;
@@ -21,7 +25,11 @@ async function invoke(
   body: Record<string, string>,
   headers: Record<string, string>,
 ): Promise<FunctionAnswer> {
-  const { data, error, response } = await client.functions.invoke<unknown>(name, { body, headers });
+  const { data, error, response } = await client.functions.invoke<unknown>(name, {
+    body,
+    headers,
+    timeout: functionCallTimeoutMs,
+  });
   if (error === null && response !== undefined) {
     return { status: response.status, body: decodedSuccessBody(response, data) };
   }
@@ -85,16 +93,19 @@ export interface EnvelopeCall {
 
 /**
  * Calls a function for the signed-in viewer and reads its envelope: only status 200 with a JSON object
- * whose `success` is the boolean true grants; anything else in 200-299 is a refusal with the server's
- * `message` or the fallback text.
+ * whose `success` is the boolean true grants; anything else in 200-299 is the service's refusal, with
+ * its `message` or the fallback text. The token sent is valid for another minute at least; a 401 all
+ * the same renews it once and sends the call once more, and a second 401 is "Session expirée.".
+ * Every other failure (no answer, time-out, 5xx) is thrown as it is: a failure, not a refusal.
  */
-export async function callForViewer(
-  client: SupabaseClient,
-  accessToken: string | null,
-  call: EnvelopeCall,
-): Promise<FunctionRecord> {
-  if (accessToken === null) throw new LiveCatalogException('Session expirée.');
-  const answer = await invoke(client, call.name, call.body, { Authorization: `Bearer ${accessToken}` });
+export async function callForViewer(client: SupabaseClient, call: EnvelopeCall): Promise<FunctionRecord> {
+  const send = (token: string) => invoke(client, call.name, call.body, { Authorization: `Bearer ${token}` });
+  const answer = await send(await validAccessToken(client.auth)).catch(async (error: unknown) => {
+    if (!isUnauthorized(error)) throw error;
+    return send(await renewedAccessToken(client.auth)).catch((again: unknown) => {
+      throw isUnauthorized(again) ? new SessionExpiredException() : again;
+    });
+  });
   const envelope = isRecord(answer.body) ? answer.body : null;
   if (answer.status === 200 && envelope !== null && envelope.success === true) {
     const inner = envelope[call.inner] ?? null;
@@ -103,9 +114,13 @@ export async function callForViewer(
     return inner;
   }
   const message = envelope?.message ?? null;
-  if (message === null) throw new LiveCatalogException(call.refusal);
+  if (message === null) throw new ServiceRefusal(call.refusal);
   if (typeof message !== 'string') throw new TypeError('message : texte attendu');
-  throw new LiveCatalogException(message);
+  throw new ServiceRefusal(message);
+}
+
+function isUnauthorized(error: unknown): boolean {
+  return error instanceof FunctionCallError && error.kind === 'FunctionsHttpError' && error.status === 401;
 }
 
 export function playbackCall(eventId: string): EnvelopeCall {

@@ -2,7 +2,7 @@ import { PostgrestError } from '@supabase/supabase-js';
 
 import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
 import type { LiveEvent } from '@/features/catalog/data/liveCatalog';
-import { LiveCatalogException, LiveCatalogRepository } from '@/features/catalog/data/liveCatalog';
+import { LiveCatalogRepository, SessionExpiredException } from '@/features/catalog/data/liveCatalog';
 
 import { must } from '../../../../../test/support/fixtures';
 import { useCatalogBackend } from '../testSupport/catalogBackend';
@@ -296,7 +296,22 @@ describe('fetchViewers', () => {
       })),
     ];
     if (sessions.length > 0) await must(env.service.from('live_viewing_sessions').insert(sessions));
+    const before = env.proxy.seen('/rest/v1/live_viewing_sessions').length;
     await expect(repository.fetchViewers(eventId)).resolves.toBe(expected);
+    // The number alone crosses the network: a HEAD request, whose answer has no body.
+    const sent = env.proxy.seen('/rest/v1/live_viewing_sessions').slice(before);
+    expect(sent.map((request) => request.method)).toEqual(['HEAD']);
+  });
+
+  it("renews the viewer's own record, and ends it when they leave", async () => {
+    const [eventId = ''] = await insertEvents([{ title: 'Gratuit', status: 'live', price_essentiel: 0 }]);
+    await expect(repository.renewViewing(eventId)).resolves.toBe(false);
+    await repository.fetchPlayback(eventId);
+    await expect(repository.renewViewing(eventId)).resolves.toBe(true);
+    await expect(repository.fetchViewers(eventId)).resolves.toBe(1);
+    await repository.endViewing(eventId);
+    await expect(repository.fetchViewers(eventId)).resolves.toBe(0);
+    await expect(repository.renewViewing(eventId)).resolves.toBe(false);
   });
 });
 
@@ -313,7 +328,7 @@ describe('signed out', () => {
   ])('%s fails with "Session expirée." and sends nothing', async (_name, call) => {
     const before = env.proxy.seen('/').length;
     const error: unknown = await call().catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(LiveCatalogException);
+    expect(error).toBeInstanceOf(SessionExpiredException);
     expect(String(error)).toBe('Session expirée.');
     expect(env.proxy.seen('/').length).toBe(before);
   });

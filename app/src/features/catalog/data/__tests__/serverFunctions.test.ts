@@ -1,13 +1,12 @@
-import { createClient } from '@supabase/supabase-js';
-
-import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
+import { sessionStorageKey, SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
 import {
   FunctionCallError,
   LiveCatalogException,
   LiveCatalogRepository,
+  ServiceRefusal,
+  SessionExpiredException,
 } from '@/features/catalog/data/liveCatalog';
 
-import { unreachableUrl } from '../../../../../test/support/app';
 import { must } from '../../../../../test/support/fixtures';
 import type { EnvelopeCall } from '../serverFunctions';
 import { callForViewer, playbackCall, purchaseCall } from '../serverFunctions';
@@ -18,10 +17,7 @@ const env = useCatalogBackend();
 /** The access or purchase call, sent to the test function that answers the case named by `event_id`. */
 function callCase(kind: 'access' | 'purchase', name: string): Promise<Record<string, unknown>> {
   const call: EnvelopeCall = kind === 'access' ? playbackCall(name) : purchaseCall(name, 'premium');
-  return callForViewer(SupabaseBootstrap.client, SupabaseBootstrap.session?.access_token ?? null, {
-    ...call,
-    name: 'envelope-cases',
-  });
+  return callForViewer(SupabaseBootstrap.client, { ...call, name: 'envelope-cases' });
 }
 
 describe('a granted answer', () => {
@@ -79,7 +75,7 @@ describe('a refusal within 200-299', () => {
     ['access', 'json-text-value', 'Accès refusé.'],
   ] as const)('%s / %s fails with "%s"', async (kind, name, message) => {
     const error: unknown = await callCase(kind, name).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(LiveCatalogException);
+    expect(error).toBeInstanceOf(ServiceRefusal);
     expect(String(error)).toBe(message);
   });
 
@@ -144,14 +140,60 @@ describe('a failed call', () => {
 });
 
 describe('a call that gets no answer', () => {
-  it('fails with status 0, the transport error as details and no reason phrase', async () => {
-    const offline = createClient(await unreachableUrl(), env.backend.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-    });
-    const error: unknown = await callForViewer(offline, 'token', playbackCall('e')).catch((e: unknown) => e);
+  it('fails with status 0, the transport error as details and no reason phrase: a failure, not a refusal', async () => {
+    env.proxy.dropNext('/functions/v1/envelope-cases');
+    const error: unknown = await callCase('access', 'granted').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(FunctionCallError);
+    expect(error).not.toBeInstanceOf(LiveCatalogException);
     expect(error).toMatchObject({ kind: 'FunctionsFetchError', status: 0, reasonPhrase: null });
     expect(String(error)).toMatch(/^FunctionsFetchError\(status: 0, details: TypeError: fetch failed\)$/);
+  });
+});
+
+describe('the access token sent', () => {
+  const tokenRefreshes = () => env.proxy.seen('/auth/v1/token?grant_type=refresh_token').length;
+  const sentToken = async () => {
+    const echoed = await callCase('access', 'echo');
+    return String(echoed.authorization).replace(/^Bearer /, '');
+  };
+
+  afterAll(() => env.signIn());
+
+  it('is renewed through the client first when it runs out within the minute', async () => {
+    const key = sessionStorageKey(env.proxy.url);
+    const stored = JSON.parse((await env.storage.getItem(key)) ?? 'null') as Record<string, unknown>;
+    // As after a night in the background: the stored session ends in 30 seconds.
+    await env.storage.setItem(
+      key,
+      JSON.stringify({ ...stored, expires_at: Math.floor(Date.now() / 1000) + 30 }),
+    );
+    const refreshes = tokenRefreshes();
+    const token = await sentToken();
+    expect(tokenRefreshes()).toBe(refreshes + 1);
+    const { data } = await SupabaseBootstrap.client.auth.getSession();
+    // Compared as a fact, so that no token is ever printed.
+    expect(token === data.session?.access_token).toBe(true);
+    expect((data.session?.expires_at ?? 0) * 1000 - Date.now()).toBeGreaterThan(60_000);
+  });
+
+  it('is renewed once after a 401, and the call is sent once more', async () => {
+    env.proxy.failNext('/functions/v1/envelope-cases', 401);
+    const calls = env.proxy.seen('/functions/v1/envelope-cases').length;
+    const refreshes = tokenRefreshes();
+    await expect(callCase('access', 'granted')).resolves.toMatchObject({ mode: 'live' });
+    expect(env.proxy.seen('/functions/v1/envelope-cases').length).toBe(calls + 2);
+    expect(tokenRefreshes()).toBe(refreshes + 1);
+  });
+
+  it('a second 401 is "Session expirée.", after one renewal and one repeat only', async () => {
+    env.proxy.failNext('/functions/v1/envelope-cases', 401, 3);
+    const calls = env.proxy.seen('/functions/v1/envelope-cases').length;
+    const error: unknown = await callCase('access', 'granted').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SessionExpiredException);
+    expect(String(error)).toBe('Session expirée.');
+    expect(env.proxy.seen('/functions/v1/envelope-cases').length).toBe(calls + 2);
+    // The third planned 401 is left unused; the next call takes it and renews its way through.
+    await expect(callCase('access', 'granted')).resolves.toMatchObject({ mode: 'live' });
   });
 });
 

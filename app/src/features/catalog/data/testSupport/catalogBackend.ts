@@ -20,6 +20,8 @@ export interface CatalogBackend {
   /** Service-role client for fixtures, straight to the backend. */
   service: SupabaseClient;
   viewerId: string;
+  /** The app client's session store. */
+  storage: MemoryStorage;
   /** Signs the viewer in through the app's backend client. */
   signIn(): Promise<void>;
 }
@@ -40,13 +42,14 @@ export function useCatalogBackend(): CatalogBackend {
     const proxy = await startBackendProxy(backend.url, { failureBody: unavailable });
     const service = serviceClient(backend);
     const { id: viewerId } = await createViewer(service, viewer);
-    await startAppSession({ url: proxy.url, anonKey: backend.anonKey }, new MemoryStorage());
+    const storage = new MemoryStorage();
+    await startAppSession({ url: proxy.url, anonKey: backend.anonKey }, storage);
     const signIn = async () => {
       const { error: refused } = await SupabaseBootstrap.client.auth.signInWithPassword(viewer);
       if (refused) throw refused;
     };
     await signIn();
-    Object.assign(handle, { backend, proxy, service, viewerId, signIn });
+    Object.assign(handle, { backend, proxy, service, viewerId, storage, signIn });
   });
 
   afterAll(async () => {

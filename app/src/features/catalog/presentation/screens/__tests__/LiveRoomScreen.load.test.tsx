@@ -117,7 +117,8 @@ describe('LiveRoomScreen loading', () => {
       name: 'the first count failing',
       eventId: liveEvent,
       fault: '/rest/v1/live_viewing_sessions',
-      message: /Panne simulée/,
+      // A HEAD answer has no body: the status and reason phrase are all there is.
+      message: /Internal Server Error/,
       title: 'event',
       channel: true,
     },
