@@ -18,9 +18,16 @@ export interface ListedEvent {
 
 /**
  * The catalogue as the events tab lists it: live, then scheduled, then replays, each group by latest
- * start first and events without a start time last. Drafts and cancelled events are not listed.
+ * start first. Drafts and cancelled events are not listed.
  */
 export const listedCatalogue: readonly ListedEvent[] = [
+  {
+    id: id(3),
+    title: 'Matinale en direct',
+    badge: '● EN DIRECT',
+    venue: 'Studio de la Radio Sénégal, Dakar',
+    price: 'dès 500 FCFA',
+  },
   {
     id: id(1),
     title: 'Les Étoiles de Dakar en concert',
@@ -35,13 +42,19 @@ export const listedCatalogue: readonly ListedEvent[] = [
     venue: 'Palais de la Culture, Abidjan',
     price: 'dès 0 FCFA',
   },
-  { id: id(3), title: 'Matinale en direct', badge: '● EN DIRECT', venue: null, price: 'dès 500 FCFA' },
   {
     id: id(5),
     title: 'Festival des musiques urbaines',
     badge: 'À venir',
-    venue: null,
-    price: 'dès 15000 FCFA',
+    venue: 'Place du Souvenir africain, Dakar',
+    price: 'dès 3000 FCFA',
+  },
+  {
+    id: id(7),
+    title: 'Masterclass guitare',
+    badge: 'À venir',
+    venue: 'Maison de la culture Douta Seck, Dakar',
+    price: 'dès 1500 FCFA',
   },
   {
     id: id(4),
@@ -50,7 +63,6 @@ export const listedCatalogue: readonly ListedEvent[] = [
     venue: 'Arène nationale, Pikine',
     price: 'dès 5000 FCFA',
   },
-  { id: id(7), title: 'Masterclass guitare', badge: 'À venir', venue: 'En ligne', price: 'dès 0 FCFA' },
   {
     id: id(6),
     title: 'Le Marché, pièce de théâtre',
@@ -58,7 +70,13 @@ export const listedCatalogue: readonly ListedEvent[] = [
     venue: 'Théâtre Daniel Sorano, Dakar',
     price: 'dès 3000 FCFA',
   },
-  { id: id(10), title: 'Atelier de cuisine sénégalaise', badge: 'Replay', venue: null, price: 'dès 0 FCFA' },
+  {
+    id: id(10),
+    title: 'Atelier de cuisine sénégalaise',
+    badge: 'Replay',
+    venue: 'Marché Kermel, Dakar',
+    price: 'dès 1000 FCFA',
+  },
   {
     id: id(8),
     title: 'Match de gala : Lions contre Étalons',

@@ -3,7 +3,7 @@
 #   clip/      a 12 s test card with a beeping tone, H.264 (main, yuv420p) + AAC, cut into 2 s MPEG-TS
 #              segments, with ffmpeg's own VOD playlist (clip.m3u8) that the backend reads for the
 #              segment names and durations; the live stream loops it, the replay plays it once.
-#   covers/    square JPEG covers for the seeded events.
+#   covers/    a square JPEG cover for each seeded event.
 # The backend never runs ffmpeg; run this only to change the media, then commit the result.
 set -euo pipefail
 
@@ -43,19 +43,25 @@ ff -f lavfi -i "testsrc2=size=426x240:rate=$fps:duration=$clip_seconds" \
   -f hls -hls_time "$segment_seconds" -hls_playlist_type vod -hls_list_size 0 \
   -hls_segment_filename "$clip_dir/segment-%d.ts" "$clip_dir/clip.m3u8"
 
-# Covers: a diagonal gradient per theme with its name.
+# Covers: one per seeded event, a diagonal gradient in its colours with its kind and its city.
 covers=(
-  "concert:Concert:0x7b2ff7:0xf107a3"
-  "football:Football:0x0b8a3e:0x0d3b66"
-  "conference:Conférence:0x1f4e79:0x5dade2"
-  "theatre:Théâtre:0x8e0e00:0x1f1c18"
-  "festival:Festival:0xf7971e:0xffd200"
-  "lutte:Lutte:0x603813:0xb29f94"
+  "concert:Concert:Dakar:0x7b2ff7:0xf107a3"
+  "conference:Conférence:Abidjan:0x1f4e79:0x5dade2"
+  "matinale:Matinale:Dakar:0xf46b45:0xeea849"
+  "lutte:Lutte:Pikine:0x603813:0xb29f94"
+  "festival:Festival:Dakar:0xf7971e:0xffd200"
+  "theatre:Théâtre:Dakar:0x8e0e00:0x1f1c18"
+  "masterclass:Guitare:Dakar:0x134e5e:0x71b280"
+  "football:Football:Abidjan:0x0b8a3e:0x0d3b66"
+  "jazz:Jazz:Dakar:0x232526:0x414345"
+  "cuisine:Cuisine:Dakar:0xc94b4b:0x4b134f"
+  "tournee:Tournée:Ouagadougou:0x00b09b:0x96c93d"
+  "mbalax:Mbalax:Dakar:0xfc466b:0x3f5efb"
 )
 for entry in "${covers[@]}"; do
-  IFS=: read -r name title from to <<<"$entry"
+  IFS=: read -r name title city from to <<<"$entry"
   ff -f lavfi -i "gradients=size=360x360:c0=$from:c1=$to:x0=0:y0=0:x1=360:y1=360:nb_colors=2,format=yuv420p" \
-    -vf "null$(caption "$title" 44 '(h-text_h)/2')" \
+    -vf "null$(caption "$title" 44 '(h-text_h)/2-14')$(caption "$city" 22 '(h+text_h)/2+18')" \
     -frames:v 1 -q:v 5 "$covers_dir/$name.jpg"
 done
 

@@ -1,18 +1,16 @@
 import type { AddressInfo } from 'node:net';
 
-import { createUser, findUserByEmail } from './auth/users.ts';
 import { type BackendConfig, loadConfig } from './config.ts';
 import type { BackendContext } from './context.ts';
 import type { Database } from './db/database.ts';
 import { migrate, seed } from './db/migrate.ts';
 import { openPglite } from './db/pglite.ts';
 import { openPostgres } from './db/postgres.ts';
+import { startDemoCrowd } from './demo/crowd.ts';
+import { createDemoAccounts, reanchorDemo } from './demo/demo.ts';
 import { startViewingSessionSweeper } from './jobs/viewingSessions.ts';
 import { createLogger } from './log.ts';
-import { createServer } from './server.ts';
-
-/** The demo viewers of seed.sql; the backend creates them because their password is a setting. */
-export const DEMO_VIEWERS = ['awa@zumarolive.test', 'moussa@zumarolive.test'] as const;
+import { type BackendServer, createServer } from './server.ts';
 
 export interface RunningBackend {
   /** The address clients reach it at (no trailing slash). */
@@ -29,26 +27,28 @@ export function openDatabase(config: BackendConfig): Promise<Database> {
 
 const loopbackFor = (host: string) => (host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host);
 
-/** Migrations, then, for a new database with seeding on, the demo viewers and seed.sql. */
+/** Migrations, then, for a new database with seeding on, the demo accounts and seed.sql. */
 export async function prepareDatabase(db: Database, config: BackendConfig): Promise<void> {
   await db.transaction(async (tx) => {
     const { fresh } = await migrate(tx);
     if (!fresh || !config.seed) return;
-    for (const email of DEMO_VIEWERS) {
-      if (!(await findUserByEmail(tx, email))) await createUser(tx, { email, password: config.demoPassword });
-    }
-    // Demo covers point at this backend when its address is known before it listens.
-    if (config.publicUrl || config.port !== 0) {
-      const base = config.publicUrl ?? `http://${loopbackFor(config.host)}:${config.port}`;
-      await tx.query("select set_config('zumarolive.media_base_url', $1, true)", [
-        `${base.replace(/\/+$/, '')}/media`,
-      ]);
-    }
+    await createDemoAccounts(tx, config.demoPassword);
     await seed(tx);
   });
 }
 
-export async function startBackend(overrides: Partial<BackendConfig> = {}): Promise<RunningBackend> {
+export interface StartOptions {
+  /**
+   * Put the demo evening on the clock and keep its crowd chatting (when `demoChat` is on); off for
+   * a backend that only serves an operator's command.
+   */
+  demo?: boolean;
+}
+
+export async function startBackend(
+  overrides: Partial<BackendConfig> = {},
+  { demo = true }: StartOptions = {},
+): Promise<RunningBackend> {
   const config = loadConfig(overrides);
   const db = await openDatabase(config);
   let boundUrl = `http://${loopbackFor(config.host)}:${config.port}`;
@@ -58,21 +58,25 @@ export async function startBackend(overrides: Partial<BackendConfig> = {}): Prom
     log: createLogger(config.logLevel),
     baseUrl: () => (config.publicUrl ?? boundUrl).replace(/\/+$/, ''),
   };
+  let backendServer: BackendServer | null = null;
   try {
     await prepareDatabase(db, config);
-    const backendServer = createServer(ctx);
+    const server = (backendServer = createServer(ctx));
     await new Promise<void>((resolve, reject) => {
-      backendServer.server.once('error', reject);
-      backendServer.server.listen(config.port, config.host, () => {
-        backendServer.server.off('error', reject);
+      server.server.once('error', reject);
+      server.server.listen(config.port, config.host, () => {
+        server.server.off('error', reject);
         resolve();
       });
     });
-    const sweeper = startViewingSessionSweeper(ctx);
-    const { port } = backendServer.server.address() as AddressInfo;
+    const { port } = server.server.address() as AddressInfo;
     config.port = port;
     const host = loopbackFor(config.host);
     boundUrl = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+    // Before the sweeper, which would close the demo's viewing sessions of an earlier evening.
+    const hasDemo = demo && (await reanchorDemo(db, new Date(), `${ctx.baseUrl()}/media`));
+    const sweeper = startViewingSessionSweeper(ctx);
+    const crowd = hasDemo && config.demoChat ? startDemoCrowd(ctx) : null;
     let stopped: Promise<void> | null = null;
     return {
       url: ctx.baseUrl(),
@@ -80,12 +84,14 @@ export async function startBackend(overrides: Partial<BackendConfig> = {}): Prom
       ctx,
       stop: () =>
         (stopped ??= (async () => {
+          await crowd?.stop();
           await sweeper.stop();
-          await backendServer.close();
+          await server.close();
           await db.close();
         })()),
     };
   } catch (error) {
+    if (backendServer?.server.listening) await backendServer.close();
     await db.close();
     throw error;
   }

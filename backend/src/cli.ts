@@ -2,8 +2,9 @@ import { rm } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 
 import { createUser, findUserByEmail, UserExistsError } from './auth/users.ts';
-import { DEMO_VIEWERS, openDatabase, prepareDatabase, startBackend } from './backend.ts';
+import { openDatabase, prepareDatabase, startBackend } from './backend.ts';
 import { type BackendConfig, loadConfig } from './config.ts';
+import { DEMO_VIEWERS } from './demo/demo.ts';
 
 const USAGE = `Usage: npm run backend -- [command] [options]
 

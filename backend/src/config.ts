@@ -42,6 +42,8 @@ export interface BackendConfig {
   signInWindowSeconds: number;
   /** Password of the seeded demo viewers. */
   demoPassword: string;
+  /** While serving a demo database, a demo member writes in its live room every 5 to 20 seconds. */
+  demoChat: boolean;
   /** Base address of the streams behind playback URLs; null serves the demo media of this backend. */
   mediaBaseUrl: string | null;
   /** Lifetime of a signed playback address, in seconds. */
@@ -86,6 +88,7 @@ export function loadConfig(
     signInMaxFailuresPerAddress: int(env.SIGN_IN_MAX_FAILURES_PER_ADDRESS, 50),
     signInWindowSeconds: int(env.SIGN_IN_WINDOW, 300),
     demoPassword: env.DEMO_PASSWORD ?? 'zumaro-demo',
+    demoChat: env.DEMO_CHAT !== '0',
     mediaBaseUrl: env.MEDIA_BASE_URL ?? null,
     playbackTokenTtlSeconds: int(env.PLAYBACK_TOKEN_TTL, 4 * 3600),
     playbackSigningSecret: env.PLAYBACK_SIGNING_SECRET ?? LOCAL_PLAYBACK_SIGNING_SECRET,

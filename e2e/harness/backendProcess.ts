@@ -52,7 +52,12 @@ export class BackendProcess {
         String(this.port),
         '--ready-json',
       ],
-      { cwd: repoRoot, env: { ...process.env, ...this.env }, stdio: ['ignore', 'pipe', 'pipe'] },
+      // The demo crowd stays quiet unless a journey asks: the journeys count the messages they expect.
+      {
+        cwd: repoRoot,
+        env: { ...process.env, DEMO_CHAT: '0', ...this.env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
     );
     this.child = child;
     process.once('exit', this.killOnExit);

@@ -15,25 +15,33 @@ test('a live room: history, refusal, the pass panel, buying Essentiel, the strea
   await openRoomFromCard(page, events.concert);
 
   await expect(page.getByTestId('room-title')).toHaveText('Les Étoiles de Dakar en concert');
-  await expect(page.getByTestId('room-viewer-count')).toHaveText('2');
+  await expect(page.getByTestId('room-viewer-count')).toHaveText('12');
   await expect(page.getByTestId('room-mode-badge')).toHaveCount(0);
 
-  // The 50 latest unmoderated messages, oldest at the top: messages 1 and 2 are older, 7 is moderated.
-  const oldest = 'Vous regardez depuis où ? (3)';
+  // The 50 latest unmoderated messages, oldest at the top; older and moderated ones are not shown.
   const { data: rows, error } = await service
     .from('live_chat_messages')
-    .select('user_id, created_at')
+    .select('user_id, created_at, message, is_moderated')
     .eq('event_id', events.concert)
-    .eq('message', oldest);
+    .order('created_at', { ascending: false });
   expect(error).toBeNull();
-  const [row] = rows as Array<{ user_id: string; created_at: string }>;
+  const history = rows as Array<{
+    user_id: string;
+    created_at: string;
+    message: string;
+    is_moderated: boolean;
+  }>;
+  const shown = history.filter((row) => !row.is_moderated).slice(0, 50);
+  const oldest = shown.at(-1)!;
   const list = page.getByTestId('room-chat-list');
-  const first = list.getByText(oldest, { exact: true });
+  const first = list.getByText(oldest.message, { exact: true });
   await expect(first).toBeVisible();
   await expect(first.locator('xpath=preceding-sibling::*[1]')).toHaveText(
-    `Membre #${row!.user_id.slice(0, 6)} • ${chatTime(row!.created_at)}`,
+    `Membre #${oldest.user_id.slice(0, 6)} • ${chatTime(oldest.created_at)}`,
   );
-  for (const absent of [/\(1\)$/, /\(2\)$/, /\(7\)$/]) await expect(list.getByText(absent)).toHaveCount(0);
+  const hidden = history.filter((row) => row.is_moderated || !shown.includes(row));
+  expect(hidden.length).toBeGreaterThan(0);
+  for (const row of hidden) await expect(list.getByText(row.message, { exact: true })).toHaveCount(0);
 
   await page.getByTestId('room-access-button').getByText('Rejoindre le direct', { exact: true }).click();
   await expect(page.getByTestId('room-playback-error')).toHaveText(REFUSED);

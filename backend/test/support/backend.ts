@@ -34,7 +34,14 @@ const clientOptions = {
  * unless `seed: true` is passed.
  */
 export async function startTestBackend(overrides: Partial<BackendConfig> = {}): Promise<TestBackend> {
-  const backend = await startBackend({ memory: true, seed: false, port: 0, host: '127.0.0.1', ...overrides });
+  const backend = await startBackend({
+    memory: true,
+    seed: false,
+    demoChat: false,
+    port: 0,
+    host: '127.0.0.1',
+    ...overrides,
+  });
   const { anonKey, serviceRoleKey } = backend.config;
   const anonClient = () => createClient(backend.url, anonKey, clientOptions);
   const serviceClient = () => createClient(backend.url, serviceRoleKey, clientOptions);
