@@ -19,30 +19,60 @@ const wrap = (tx: Transaction): Executable => ({
 });
 
 /**
- * The embedded Postgres: one connection, so PGlite itself runs queries and transactions one at a
- * time (its transaction lock also holds back plain queries). A query on the database object from
- * inside a transaction's work would wait for that transaction: use the `tx` given to the work.
+ * The embedded Postgres: one connection shared by every caller, so each use of it runs alone (a
+ * query on the database object from inside a transaction's work would wait for that
+ * transaction: use the `tx` given to the work), and each leaves it outside any transaction. A
+ * statement can fail in a way PGlite's own rollback does not undo (a nesting too deep for its
+ * stack leaves the transaction open and aborted); the rollback here makes sure the next caller
+ * starts clean, and a use that left a transaction open is a failure, never a success.
  */
 export async function openPglite(dataDir: string | null): Promise<Database> {
   if (dataDir) await mkdir(dataDir, { recursive: true });
   const pg = await PGlite.create(dataDir ?? undefined);
 
+  const leaveTransaction = async () => {
+    for (let attempt = 0; attempt < 3 && !pg.closed && pg.isInTransaction(); attempt += 1) {
+      await pg.exec('rollback').catch(() => {});
+    }
+  };
+
+  let queue: Promise<unknown> = Promise.resolve();
+  const exclusive = <T>(use: () => Promise<T>): Promise<T> => {
+    const run = queue.then(async () => {
+      try {
+        const result = await use();
+        if (!pg.closed && pg.isInTransaction()) {
+          throw new Error('The embedded database was left inside a transaction');
+        }
+        return result;
+      } finally {
+        await leaveTransaction();
+      }
+    });
+    queue = run.catch(() => {});
+    return run;
+  };
+
   return {
-    query: async <Row>(sql: string, params: unknown[] = []) => toResult(await pg.query<Row>(sql, params)),
-    exec: async (sql) => {
-      await pg.exec(sql);
-    },
-    transaction: (work) => pg.transaction((tx) => work(wrap(tx))),
-    asCaller: <T>(claims: CallerClaims, work: (tx: Queryable) => Promise<T>) =>
-      pg.transaction(async (tx) => {
-        const caller = wrap(tx);
-        await actAsCaller(caller, claims);
-        return work(caller);
+    query: <Row>(sql: string, params: unknown[] = []) =>
+      exclusive(async () => toResult(await pg.query<Row>(sql, params))),
+    exec: (sql) =>
+      exclusive(async () => {
+        await pg.exec(sql);
       }),
+    transaction: (work) => exclusive(() => pg.transaction((tx) => work(wrap(tx)))),
+    asCaller: <T>(claims: CallerClaims, work: (tx: Queryable) => Promise<T>) =>
+      exclusive(() =>
+        pg.transaction(async (tx) => {
+          const caller = wrap(tx);
+          await actAsCaller(caller, claims);
+          return work(caller);
+        }),
+      ),
     listen: async (channel, onPayload) => {
-      const unlisten = await pg.listen(channel, onPayload);
+      const unlisten = await exclusive(() => pg.listen(channel, onPayload));
       return async () => {
-        if (!pg.closed) await unlisten();
+        if (!pg.closed) await exclusive(unlisten);
       };
     },
     close: async () => {

@@ -9,6 +9,7 @@ import { JwtError, verifyJwt } from '../auth/jwt.ts';
 import { repoRoot } from '../config.ts';
 import type { BackendContext } from '../context.ts';
 import { type FacilityHandler, readBody, sendJson } from '../http/http.ts';
+import { exceedsJsonDepth, JsonTooDeepError } from '../http/jsonDepth.ts';
 
 /** What `supabase/functions/<name>/handler.ts` exports by default; its Deno entry calls the same. */
 export type FunctionHandler = (
@@ -86,7 +87,14 @@ export function createFunctionsHandler(ctx: BackendContext): FacilityHandler {
       return;
     }
 
-    const request = await toWebRequest(req, new URL(url.pathname + url.search, ctx.baseUrl()));
+    const body = BODYLESS.has(req.method ?? 'GET') ? undefined : await readBody(req);
+    if (body !== undefined && isJsonType(req.headers['content-type']) && exceedsJsonDepth(body)) {
+      const { message } = new JsonTooDeepError();
+      sendJson(res, 400, { code: 'PGRST102', message, details: null, hint: null });
+      return;
+    }
+
+    const request = toWebRequest(req, new URL(url.pathname + url.search, ctx.baseUrl()), body);
     let response: Response;
     try {
       response = await handler(request, functionEnv(ctx));
@@ -99,14 +107,16 @@ export function createFunctionsHandler(ctx: BackendContext): FacilityHandler {
   };
 }
 
-async function toWebRequest(req: IncomingMessage, url: URL): Promise<Request> {
+// A body without a declared type is read as JSON by the handlers; one of another type is theirs to read.
+const isJsonType = (type: string | undefined) => type === undefined || /json/i.test(type);
+
+function toWebRequest(req: IncomingMessage, url: URL, body: string | undefined): Request {
   const method = req.method ?? 'GET';
   const headers = new Headers();
   for (const [name, value] of Object.entries(req.headers)) {
     if (value === undefined) continue;
     for (const item of Array.isArray(value) ? value : [value]) headers.append(name, item);
   }
-  const body = BODYLESS.has(method) ? undefined : await readBody(req);
   return new Request(url, { method, headers, body });
 }
 

@@ -8,6 +8,7 @@ import { callerFromHeaders, JwtError } from '../auth/jwt.ts';
 import type { BackendContext } from '../context.ts';
 import type { CallerClaims } from '../db/database.ts';
 import { BodyTooLargeError, type FacilityHandler, readBody, sendJson } from '../http/http.ts';
+import { JsonTooDeepError, parseJsonWithinDepth } from '../http/jsonDepth.ts';
 import { isRecord } from '../isRecord.ts';
 import { RestError, toWireError } from './errors.ts';
 import { type ParsedQuery, parsePreferences, parseQuery, type Preferences } from './grammar.ts';
@@ -118,8 +119,9 @@ async function jsonBody(req: IncomingMessage, emptyAs?: string): Promise<{ text:
   }
   if (text.trim() === '' && emptyAs !== undefined) text = emptyAs;
   try {
-    return { text, value: JSON.parse(text) };
-  } catch {
+    return { text, value: parseJsonWithinDepth(text) };
+  } catch (error) {
+    if (error instanceof JsonTooDeepError) throw new RestError(400, 'PGRST102', error.message);
     throw new RestError(400, 'PGRST102', 'Empty or invalid json');
   }
 }
