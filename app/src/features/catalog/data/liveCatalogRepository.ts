@@ -41,17 +41,31 @@ export class LiveCatalogRepository {
   }
 
   /** The 50 newest unmoderated messages of the event, oldest first. */
-  async fetchChat(eventId: string): Promise<ChatMessageRow[]> {
+  fetchChat(eventId: string): Promise<ChatMessageRow[]> {
+    return this.readChat(eventId, 50, null);
+  }
+
+  /**
+   * The unmoderated messages of the event written at `since` or later (at most the 200 newest), oldest
+   * first: what a room missed while its channel was down. The one at `since` is among them, so that
+   * none written in the same instant is lost; the caller merges by id.
+   */
+  fetchChatSince(eventId: string, since: string): Promise<ChatMessageRow[]> {
+    return this.readChat(eventId, 200, since);
+  }
+
+  private async readChat(eventId: string, limit: number, since: string | null): Promise<ChatMessageRow[]> {
     const client = SupabaseBootstrap.client;
-    const { data } = await sendRead(() =>
-      client
+    const { data } = await sendRead(() => {
+      const query = client
         .from('live_chat_messages')
         .select('id,user_id,message,created_at')
         .eq('event_id', eventId)
-        .eq('is_moderated', false)
+        .eq('is_moderated', false);
+      return (since === null ? query : query.gte('created_at', since))
         .order('created_at', { ascending: false, nullsFirst: false })
-        .limit(50),
-    );
+        .limit(limit);
+    });
     return rows(data).reverse();
   }
 

@@ -262,6 +262,27 @@ describe('chat', () => {
     expect(history[0]?.user_id).toBe(env.viewerId);
   });
 
+  it('gives what was written since a time, that instant included, oldest first, at most the 200 newest', async () => {
+    const [gappy = ''] = await insertEvents([{ title: 'Coupure', status: 'live' }]);
+    const base = Date.UTC(2026, 2, 5, 21, 0);
+    const at = (minute: number) => new Date(base + minute * 60_000).toISOString();
+    const rows = [
+      ...Array.from({ length: 205 }, (_, i) => ({ message: `n${i}`, created_at: at(i) })),
+      { message: 'même instant', created_at: at(204) },
+      { message: 'modéré', created_at: at(300), is_moderated: true },
+      { message: 'avant', created_at: at(-1) },
+    ].map((row) => ({ event_id: gappy, user_id: env.viewerId, ...row }));
+    await must(env.service.from('live_chat_messages').insert(rows));
+
+    const recent = await repository.fetchChatSince(gappy, at(200));
+    expect(recent.map((row) => row.message).slice(0, 4)).toEqual(['n200', 'n201', 'n202', 'n203']);
+    expect(recent.map((row) => row.message).slice(4).sort()).toEqual(['même instant', 'n204']);
+    const all = await repository.fetchChatSince(gappy, at(0));
+    expect(all).toHaveLength(200);
+    expect(all[0]?.message).toBe('n6');
+    expect(all.map((row) => row.message)).not.toContain('modéré');
+  });
+
   it('gives an empty list for an event without messages', async () => {
     const [quiet = ''] = await insertEvents([{ title: 'Calme', status: 'live' }]);
     await expect(repository.fetchChat(quiet)).resolves.toEqual([]);
