@@ -1,10 +1,17 @@
 import { rm } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 
-import { createUser, findUserByEmail, UserExistsError } from './auth/users.ts';
-import { openDatabase, prepareDatabase, startBackend } from './backend.ts';
+import { startBackend } from './backend.ts';
 import { type BackendConfig, loadConfig } from './config.ts';
 import { DEMO_VIEWERS } from './demo/demo.ts';
+import * as operator from './operator/commands.ts';
+import {
+  connectOperator,
+  InputError,
+  type OperatorConnection,
+  serverAnswers,
+  serverUrl,
+} from './operator/connection.ts';
 
 const USAGE = `Usage: npm run backend -- [command] [options]
 
@@ -16,14 +23,20 @@ const USAGE = `Usage: npm run backend -- [command] [options]
       --data-dir <dir>      folder of the embedded database
       --functions-dir <dir> a further folder of Edge Functions (repeatable)
       --ready-json          print only READY {"url","anonKey","serviceRoleKey"} once listening
-  reset             delete the embedded database, then migrate and seed it anew
+  reset             delete the embedded database, then migrate and seed it anew (server stopped)
+
+  Operator commands, through the running server when one answers at its address (PUBLIC_URL, or
+  HOST and PORT; --url <address> to name another), else on the database directly:
+  event list
+  event add --title <t> --starts <date and time> --price-essentiel <fcfa> --price-premium <fcfa>
+            [--venue <v>] [--replay]
+  event status <event id> live|ended|scheduled
+  chat hide <message id>
   viewer add --email <e> --password <p> [--balance <fcfa>]
   wallet credit --email <e> --amount <fcfa>
 
 Settings also come from the environment: PORT, HOST, PUBLIC_URL, MEMORY, DATA_DIR, DATABASE_URL,
-NO_SEED, JWT_SECRET, ANON_KEY, SERVICE_ROLE_KEY, JWT_EXPIRY, DEMO_PASSWORD, …`;
-
-class UsageError extends Error {}
+NO_SEED, JWT_SECRET, ANON_KEY, SERVICE_ROLE_KEY, JWT_EXPIRY, DEMO_PASSWORD, DEMO_CHAT, …`;
 
 const { positionals, values } = (() => {
   try {
@@ -32,6 +45,7 @@ const { positionals, values } = (() => {
       options: {
         port: { type: 'string' },
         host: { type: 'string' },
+        url: { type: 'string' },
         memory: { type: 'boolean' },
         'no-seed': { type: 'boolean' },
         'data-dir': { type: 'string' },
@@ -41,6 +55,12 @@ const { positionals, values } = (() => {
         password: { type: 'string' },
         balance: { type: 'string' },
         amount: { type: 'string' },
+        title: { type: 'string' },
+        starts: { type: 'string' },
+        'price-essentiel': { type: 'string' },
+        'price-premium': { type: 'string' },
+        venue: { type: 'string' },
+        replay: { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -50,26 +70,19 @@ const { positionals, values } = (() => {
   }
 })();
 
-const wholeNumber = (name: string, text: string | undefined, fallback?: number): number => {
-  if (text === undefined && fallback !== undefined) return fallback;
-  if (text === undefined || !/^\d+$/.test(text)) throw new UsageError(`--${name} must be a whole number`);
-  return Number(text);
-};
-
-const required = (name: string, value: string | undefined): string => {
-  if (!value) throw new UsageError(`--${name} is required`);
-  return value;
-};
-
-function configFromFlags(): Partial<BackendConfig> {
+function configFromFlags(): BackendConfig {
   const overrides: Partial<BackendConfig> = {};
-  if (values.port !== undefined) overrides.port = wholeNumber('port', values.port);
+  if (values.port !== undefined) {
+    if (!/^\d+$/.test(values.port)) throw new InputError('--port must be a whole number');
+    overrides.port = Number(values.port);
+  }
   if (values.host !== undefined) overrides.host = values.host;
+  if (values.url !== undefined) overrides.publicUrl = values.url;
   if (values.memory) overrides.memory = true;
   if (values['no-seed']) overrides.seed = false;
   if (values['data-dir'] !== undefined) overrides.dataDir = values['data-dir'];
   if (values['functions-dir']) overrides.extraFunctionDirs = values['functions-dir'];
-  return overrides;
+  return loadConfig(overrides);
 }
 
 async function start(): Promise<void> {
@@ -107,72 +120,109 @@ async function start(): Promise<void> {
   process.once('SIGTERM', shutdown);
 }
 
-/** Runs `work` on the configured database, migrated, then closes it. */
-async function withDatabase(
-  work: (config: BackendConfig, db: Awaited<ReturnType<typeof openDatabase>>) => Promise<void>,
-) {
-  const config = loadConfig(configFromFlags());
-  const db = await openDatabase(config);
-  try {
-    await prepareDatabase(db, config);
-    await work(config, db);
-  } finally {
-    await db.close();
-  }
-}
-
 async function reset(): Promise<void> {
-  const config = loadConfig(configFromFlags());
-  if (config.databaseUrl) throw new UsageError('reset works on the embedded database only');
+  const config = configFromFlags();
+  if (config.databaseUrl) throw new InputError('reset works on the embedded database only');
+  if (await serverAnswers(serverUrl(config), config.serviceRoleKey)) {
+    throw new InputError(`Stop the server at ${serverUrl(config)} before a reset`);
+  }
   await rm(config.dataDir, { recursive: true, force: true });
-  await withDatabase(async () => {});
+  await connectOperator(config).then((fresh) => fresh.close());
   console.log(`Database reset in ${config.dataDir}${config.seed ? ' with demo data' : ''}`);
 }
 
-async function addViewer(): Promise<void> {
-  const email = required('email', values.email);
-  const password = required('password', values.password);
-  const balance = wholeNumber('balance', values.balance, 0);
-  await withDatabase(async (_config, db) => {
-    const user = await db.transaction(async (tx) => {
-      const created = await createUser(tx, { email, password });
-      if (balance > 0) await tx.query('select public.wallet_credit($1, $2)', [created.id, balance]);
-      return created;
-    });
-    console.log(`Viewer ${user.email} created (${user.id}), balance ${balance} FCFA`);
-  });
-}
+/** Runs one operator call and prints what it answers. */
+const operatorCommand =
+  (work: (connection: OperatorConnection) => Promise<string | string[]>) => async (): Promise<void> => {
+    const connection = await connectOperator(configFromFlags());
+    try {
+      const lines = await work(connection);
+      console.log(Array.isArray(lines) ? lines.join('\n') : lines);
+    } finally {
+      await connection.close();
+    }
+  };
 
-async function creditWallet(): Promise<void> {
-  const email = required('email', values.email);
-  const amount = wholeNumber('amount', values.amount);
-  if (amount <= 0) throw new UsageError('--amount must be above 0');
-  await withDatabase(async (_config, db) => {
-    const user = await findUserByEmail(db, email);
-    if (!user) throw new UsageError(`No account with the e-mail ${email}`);
-    const { rows } = await db.query<{ balance: number }>('select public.wallet_credit($1, $2) as balance', [
-      user.id,
-      amount,
-    ]);
-    console.log(`Credited ${amount} FCFA to ${user.email}; balance ${rows[0]?.balance} FCFA`);
-  });
-}
+/** The one positional argument after the command's two words. */
+const argument = (index: number) => positionals[index];
 
-const commands: Record<string, () => Promise<void>> = {
-  start,
-  reset,
-  'viewer add': addViewer,
-  'wallet credit': creditWallet,
+const commands: Record<string, { words: number; run: () => Promise<void> }> = {
+  start: { words: 1, run: start },
+  reset: { words: 1, run: reset },
+  'event list': { words: 2, run: operatorCommand(({ client }) => operator.listEvents(client)) },
+  'event add': {
+    words: 2,
+    run: () => {
+      const event: operator.NewEvent = {
+        title: operator.required('title', values.title),
+        startsAt: operator.dateTime('starts', values.starts),
+        priceEssentiel: operator.amount('price-essentiel', values['price-essentiel'], { min: 0 }),
+        pricePremium: operator.amount('price-premium', values['price-premium'], { min: 0 }),
+        venue: values.venue?.trim() || null,
+        replay: values.replay === true,
+      };
+      return operatorCommand(({ client }) => operator.addEvent(client, event))();
+    },
+  },
+  'event status': {
+    words: 2,
+    run: () => {
+      const id = operator.eventId(argument(2));
+      const next = operator.status(argument(3));
+      return operatorCommand(({ client }) => operator.setEventStatus(client, id, next))();
+    },
+  },
+  'chat hide': {
+    words: 2,
+    run: () => {
+      const id = argument(2);
+      if (!id) throw new InputError('a message id is required');
+      return operatorCommand(({ client }) => operator.hideChatMessage(client, id))();
+    },
+  },
+  'viewer add': {
+    words: 2,
+    run: () => {
+      const viewer = {
+        email: operator.email(values.email),
+        password: operator.required('password', values.password),
+        balance: values.balance === undefined ? 0 : operator.amount('balance', values.balance, { min: 0 }),
+      };
+      return operatorCommand(({ client }) => operator.addViewer(client, viewer))();
+    },
+  },
+  'wallet credit': {
+    words: 2,
+    run: () => {
+      const address = operator.email(values.email);
+      const fcfa = operator.amount('amount', values.amount, { min: 1 });
+      return operatorCommand(({ client }) => operator.creditWallet(client, address, fcfa))();
+    },
+  },
 };
 
-const name = positionals.length === 0 ? 'start' : positionals.join(' ');
-const command = commands[name];
+/** The command named by the first words, and how many positional arguments it takes after them. */
+function findCommand(): { run: () => Promise<void> } | null {
+  if (positionals.length === 0) return commands.start ?? null;
+  for (const words of [2, 1]) {
+    const command = commands[positionals.slice(0, words).join(' ')];
+    if (command && command.words === words) return command;
+  }
+  return null;
+}
+
+const command = findCommand();
 if (values.help || !command) {
-  console.log(USAGE);
+  (command || values.help ? console.log : console.error)(USAGE);
   process.exit(command || values.help ? 0 : 2);
 }
-command().catch((error: unknown) => {
-  if (error instanceof UsageError || error instanceof UserExistsError) console.error(error.message);
-  else console.error(`Failed: ${error instanceof Error ? error.message : String(error)}`);
-  process.exit(1);
-});
+Promise.resolve()
+  .then(() => command.run())
+  .catch((error: unknown) => {
+    if (error instanceof InputError) {
+      console.error(error.message);
+      process.exit(2);
+    }
+    console.error(`Failed: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  });
