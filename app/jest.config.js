@@ -6,6 +6,7 @@ process.env.TZ = 'Asia/Kolkata';
 module.exports = {
   preset: 'jest-expo',
   moduleNameMapper: {
+    '^@test/(.*)$': '<rootDir>/test/$1',
     // The device's key-value store has no native side under Jest; its own in-memory mock stands in.
     '^@react-native-async-storage/async-storage$':
       '@react-native-async-storage/async-storage/jest/async-storage-mock',

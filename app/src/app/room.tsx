@@ -1,6 +1,6 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { LiveRoomScreen } from '@/features/catalog/presentation/screens/LiveRoomScreen';
+import { LiveRoomScreen } from '@/features/room/LiveRoomScreen';
 
 export default function RoomRoute() {
   const { id } = useLocalSearchParams<{ id?: string | string[] }>();

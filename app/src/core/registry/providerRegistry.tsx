@@ -1,4 +1,4 @@
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { notifyManager, QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import type { ReactNode } from 'react';
 import { createContext, useContext, useState, useSyncExternalStore } from 'react';
 
@@ -43,6 +43,10 @@ function useRegistry(): Registry {
   if (registry === null) throw new Error('useProvider must be used inside <ProviderRegistry>');
   return registry;
 }
+
+// Query and mutation results reach the screens in the task that settled them (the library's default
+// waits for a later one), so an operation that has ended is drawn as ended by the time its caller resumes.
+notifyManager.setScheduler(queueMicrotask);
 
 function defaultQueryClient(): QueryClient {
   return new QueryClient();

@@ -1,4 +1,9 @@
 import type { Session } from '@supabase/supabase-js';
+import { startAppSession, unreachableUrl } from '@test/support/app';
+import type { BackendProcess } from '@test/support/backend';
+import { startBackendProcess } from '@test/support/backend';
+import { createViewer, serviceClient } from '@test/support/fixtures';
+import { MemoryStorage } from '@test/support/memoryStorage';
 import { useLocalSearchParams } from 'expo-router';
 import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { useEffect } from 'react';
@@ -11,11 +16,6 @@ import { ViewerAuthRepository } from '@/features/auth/data/viewerAuth';
 import { ViewerLoginScreen } from '@/features/auth/presentation/screens/ViewerLoginScreen';
 import { ViewerProfileScreen } from '@/features/auth/presentation/screens/ViewerProfileScreen';
 
-import { startAppSession, unreachableUrl } from '../../../../test/support/app';
-import type { BackendProcess } from '../../../../test/support/backend';
-import { startBackendProcess } from '../../../../test/support/backend';
-import { createViewer, serviceClient } from '../../../../test/support/fixtures';
-import { MemoryStorage } from '../../../../test/support/memoryStorage';
 import StartRoute from '../../../app/index';
 import { configureBackendForTests } from '../../network/backendConfig';
 

@@ -1,4 +1,9 @@
 import type { Session } from '@supabase/supabase-js';
+import { startAppSession, unreachableUrl } from '@test/support/app';
+import type { BackendProcess } from '@test/support/backend';
+import { startBackendProcess } from '@test/support/backend';
+import { createViewer, serviceClient } from '@test/support/fixtures';
+import { MemoryStorage } from '@test/support/memoryStorage';
 import { waitFor } from '@testing-library/react-native';
 import type { AppStateStatus } from 'react-native';
 import { AppState } from 'react-native';
@@ -6,12 +11,6 @@ import { AppState } from 'react-native';
 import type { AuthEventItem } from '@/core/network/supabaseBootstrap';
 import { sessionStorageKey, SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
 import { ViewerAuthRepository } from '@/features/auth/data/viewerAuth';
-
-import { startAppSession, unreachableUrl } from '../../../../test/support/app';
-import type { BackendProcess } from '../../../../test/support/backend';
-import { startBackendProcess } from '../../../../test/support/backend';
-import { createViewer, serviceClient } from '../../../../test/support/fixtures';
-import { MemoryStorage } from '../../../../test/support/memoryStorage';
 
 const email = 'restore@zumarolive.test';
 const password = 'mot-de-passe-1';

@@ -4,6 +4,7 @@ import { sendRead, sendWrite } from './dataApiCalls';
 import { isRecord, SessionExpiredException } from './liveCatalogErrors';
 import type { JsonRecord } from './liveEvent';
 import { LiveEvent } from './liveEvent';
+import type { PassType } from './passKinds';
 import type { FunctionRecord } from './serverFunctions';
 import { callForViewer, playbackCall, purchaseCall } from './serverFunctions';
 
@@ -36,7 +37,7 @@ export class LiveCatalogRepository {
     return callForViewer(SupabaseBootstrap.client, playbackCall(eventId));
   }
 
-  buyPass(eventId: string, passType: string): Promise<PaymentResult> {
+  buyPass(eventId: string, passType: PassType): Promise<PaymentResult> {
     return callForViewer(SupabaseBootstrap.client, purchaseCall(eventId, passType));
   }
 

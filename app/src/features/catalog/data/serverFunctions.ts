@@ -2,6 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { FunctionsFetchError, FunctionsHttpError, FunctionsRelayError } from '@supabase/supabase-js';
 
 import { FunctionCallError, isRecord, ServiceRefusal, SessionExpiredException } from './liveCatalogErrors';
+import type { PassType } from './passKinds';
 import { renewedAccessToken, validAccessToken } from './viewerToken';
 
 /** A record returned by a server function; members other than those the room reads are carried along. */
@@ -133,7 +134,7 @@ export function playbackCall(eventId: string): EnvelopeCall {
   };
 }
 
-export function purchaseCall(eventId: string, passType: string): EnvelopeCall {
+export function purchaseCall(eventId: string, passType: PassType): EnvelopeCall {
   return {
     name: 'create-payment-intent',
     body: { event_id: eventId, pass_type: passType },

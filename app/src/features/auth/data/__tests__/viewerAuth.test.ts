@@ -1,6 +1,11 @@
 import { createServer, type Server } from 'node:http';
 
 import type { Session } from '@supabase/supabase-js';
+import { startAppSession, unreachableUrl } from '@test/support/app';
+import type { BackendProcess } from '@test/support/backend';
+import { startBackendProcess } from '@test/support/backend';
+import { createViewer, serviceClient } from '@test/support/fixtures';
+import { MemoryStorage } from '@test/support/memoryStorage';
 import { waitFor } from '@testing-library/react-native';
 
 import { errorText } from '@/core/errors/errorText';
@@ -8,12 +13,6 @@ import type { AuthEventItem } from '@/core/network/supabaseBootstrap';
 import { sessionStorageKey, SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
 import type { ProfileState } from '@/features/auth/data/viewerAuth';
 import { ViewerAuthRepository, ViewerProfileNotifier } from '@/features/auth/data/viewerAuth';
-
-import { startAppSession, unreachableUrl } from '../../../../../test/support/app';
-import type { BackendProcess } from '../../../../../test/support/backend';
-import { startBackendProcess } from '../../../../../test/support/backend';
-import { createViewer, serviceClient } from '../../../../../test/support/fixtures';
-import { MemoryStorage } from '../../../../../test/support/memoryStorage';
 
 const email = 'awa.test@zumarolive.test';
 const password = ' espaces autour ';

@@ -1,10 +1,10 @@
 import { PostgrestError } from '@supabase/supabase-js';
+import { must } from '@test/support/fixtures';
 
 import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
 import type { LiveEvent } from '@/features/catalog/data/liveCatalog';
 import { LiveCatalogRepository, SessionExpiredException } from '@/features/catalog/data/liveCatalog';
 
-import { must } from '../../../../../test/support/fixtures';
 import { useCatalogBackend } from '../testSupport/catalogBackend';
 
 const repository = new LiveCatalogRepository();

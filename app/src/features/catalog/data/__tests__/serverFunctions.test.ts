@@ -1,3 +1,5 @@
+import { must } from '@test/support/fixtures';
+
 import { sessionStorageKey, SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
 import {
   FunctionCallError,
@@ -7,7 +9,6 @@ import {
   SessionExpiredException,
 } from '@/features/catalog/data/liveCatalog';
 
-import { must } from '../../../../../test/support/fixtures';
 import type { EnvelopeCall } from '../serverFunctions';
 import { callForViewer, playbackCall, purchaseCall } from '../serverFunctions';
 import { useCatalogBackend } from '../testSupport/catalogBackend';

@@ -1,17 +1,16 @@
 import path from 'node:path';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { startAppSession } from '@test/support/app';
+import type { BackendProcess } from '@test/support/backend';
+import { startBackendProcess } from '@test/support/backend';
+import type { BackendProxy } from '@test/support/backendProxy';
+import { startBackendProxy } from '@test/support/backendProxy';
+import { createViewer, serviceClient } from '@test/support/fixtures';
+import { MemoryStorage } from '@test/support/memoryStorage';
 
 import { configureBackendForTests } from '@/core/network/backendConfig';
 import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
-
-import { startAppSession } from '../../../../../test/support/app';
-import type { BackendProcess } from '../../../../../test/support/backend';
-import { startBackendProcess } from '../../../../../test/support/backend';
-import type { BackendProxy } from '../../../../../test/support/backendProxy';
-import { startBackendProxy } from '../../../../../test/support/backendProxy';
-import { createViewer, serviceClient } from '../../../../../test/support/fixtures';
-import { MemoryStorage } from '../../../../../test/support/memoryStorage';
 
 export interface CatalogBackend {
   backend: BackendProcess;

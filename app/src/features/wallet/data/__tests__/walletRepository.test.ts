@@ -1,7 +1,8 @@
+import { createEvent, createViewer, must } from '@test/support/fixtures';
+
 import { LiveCatalogRepository } from '@/features/catalog/data/liveCatalog';
 import { WalletRepository } from '@/features/wallet/data/walletRepository';
 
-import { createEvent, createViewer, must } from '../../../../../test/support/fixtures';
 import { useCatalogBackend } from '../../../catalog/data/testSupport/catalogBackend';
 
 const env = useCatalogBackend();

@@ -1,3 +1,5 @@
+import { startAppSession, unreachableUrl } from '@test/support/app';
+import { MemoryStorage } from '@test/support/memoryStorage';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -11,9 +13,6 @@ import {
   viewerAuthRepositoryProvider,
 } from '@/features/auth/data/viewerAuth';
 import { ViewerLoginScreen } from '@/features/auth/presentation/screens/ViewerLoginScreen';
-
-import { startAppSession, unreachableUrl } from '../../../../../../test/support/app';
-import { MemoryStorage } from '../../../../../../test/support/memoryStorage';
 
 /** A repository whose sign-ins complete only when the test answers them. */
 class ControlledAuth extends ViewerAuthRepository {

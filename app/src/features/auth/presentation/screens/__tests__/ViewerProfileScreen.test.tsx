@@ -1,3 +1,5 @@
+import { startAppSession, unreachableUrl } from '@test/support/app';
+import { MemoryStorage } from '@test/support/memoryStorage';
 import { renderRouter, screen } from 'expo-router/testing-library';
 import { PaperProvider } from 'react-native-paper';
 
@@ -6,9 +8,6 @@ import { AppTheme } from '@/core/theme/appTheme';
 import type { ViewerProfile } from '@/features/auth/data/viewerAuth';
 import { ViewerAuthRepository, viewerAuthRepositoryProvider } from '@/features/auth/data/viewerAuth';
 import { ViewerProfileScreen } from '@/features/auth/presentation/screens/ViewerProfileScreen';
-
-import { startAppSession, unreachableUrl } from '../../../../../../test/support/app';
-import { MemoryStorage } from '../../../../../../test/support/memoryStorage';
 
 /** A repository whose profile read gives what the test chose. */
 class FixedProfile extends ViewerAuthRepository {

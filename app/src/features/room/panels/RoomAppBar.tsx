@@ -4,7 +4,7 @@ import { Appbar, Text } from 'react-native-paper';
 
 import { componentStyles as looks, palette } from '@/core/theme/appTheme';
 
-import { modeBadgeText } from './roomTexts';
+import { modeBadgeText } from '../roomTexts';
 
 /** The colour at 15 % opacity, as '#RRGGBBAA'. */
 function tint(color: string): string {

@@ -1,3 +1,4 @@
+import { createEvent, createViewer, insertChat, openViewerSessions } from '@test/support/fixtures';
 import { act, fireEvent, renderHook, screen, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
@@ -11,20 +12,12 @@ import {
   type LiveEvent,
   type PlaybackAccess,
 } from '@/features/catalog/data/liveCatalog';
-import { fakeVideo } from '@/features/catalog/presentation/room/testSupport/fakeExpoVideo';
-import { renderRoom, useRoomSuite } from '@/features/catalog/presentation/room/testSupport/roomHarness';
-import { useLiveRoom, viewerRefreshPeriodMs } from '@/features/catalog/presentation/room/useLiveRoom';
+import { useRoomPlayback } from '@/features/room/hooks/useRoomPlayback';
+import { viewerRefreshPeriodMs } from '@/features/room/hooks/useViewerCount';
+import { fakeVideo } from '@/features/room/testSupport/fakeExpoVideo';
+import { renderRoom, useRoomSuite } from '@/features/room/testSupport/roomHarness';
 
-import {
-  createEvent,
-  createViewer,
-  insertChat,
-  openViewerSessions,
-} from '../../../../../../test/support/fixtures';
-
-jest.mock('expo-video', () =>
-  jest.requireActual('@/features/catalog/presentation/room/testSupport/fakeExpoVideo'),
-);
+jest.mock('expo-video', () => jest.requireActual('@/features/room/testSupport/fakeExpoVideo'));
 
 // Declared before the room suite: real timers are back before the render is cleaned up.
 beforeEach(() => {
@@ -270,7 +263,7 @@ describe('LiveRoomScreen access requests that overlap', () => {
       </ProviderRegistry>
     );
     fakeVideo.nextOpen = { kind: 'held' };
-    const { result, unmount } = await renderHook(() => useLiveRoom('any-event'), { wrapper });
+    const { result, unmount } = await renderHook(() => useRoomPlayback('any-event'), { wrapper });
 
     let first!: Promise<void>;
     let second!: Promise<void>;
@@ -286,10 +279,10 @@ describe('LiveRoomScreen access requests that overlap', () => {
       await second;
     });
 
-    expect(result.current.state.player).toBeDefined();
+    expect(result.current.player).toBeDefined();
     expect(fakeVideo.players[0]!.released).toBe(false);
     expect(fakeVideo.players[1]!.released).toBe(true);
-    expect(result.current.state.playbackAccess).toEqual({ mode: 'replay', playback_url: url });
+    expect(result.current.playbackAccess).toEqual({ mode: 'replay', playback_url: url });
     await unmount();
   });
 });

@@ -77,7 +77,6 @@ describe('paymentSuccessLine', () => {
   it.each([
     ['premium', 15000, '✅ Pass Premium payé (15 000 FCFA) — bienvenue !'],
     ['essentiel', 5000, '✅ Pass Essentiel payé (5 000 FCFA) — bienvenue !'],
-    ['vip', 2500, '✅ Pass Essentiel payé (2 500 FCFA) — bienvenue !'],
     ['premium', 1999.9, '✅ Pass Premium payé (1 999 FCFA) — bienvenue !'],
     ['premium', undefined, '✅ Pass Premium payé (0 FCFA) — bienvenue !'],
     ['essentiel', null, '✅ Pass Essentiel payé (0 FCFA) — bienvenue !'],
@@ -87,5 +86,9 @@ describe('paymentSuccessLine', () => {
 
   it.each([['5000'], [true], [{ value: 5000 }]])('refuses the amount %p', (amount) => {
     expect(() => paymentSuccessLine('premium', amount)).toThrow(TypeError);
+  });
+
+  it.each([['vip'], [''], ['Premium']])('refuses the pass type %p, which no pass kind has', (passType) => {
+    expect(() => paymentSuccessLine(passType, 2500)).toThrow(new TypeError(`Pass inconnu : ${passType}`));
   });
 });

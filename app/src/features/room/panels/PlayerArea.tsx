@@ -4,9 +4,9 @@ import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { palette } from '@/core/theme/appTheme';
 import type { LiveEvent } from '@/features/catalog/data/liveCatalog';
 
-import type { RoomPlayer } from './roomPlayer';
-import { accessButtonLabel } from './roomTexts';
-import { VideoSurface } from './VideoSurface';
+import type { RoomPlayer } from '../player/RoomPlayer';
+import { VideoSurface } from '../player/VideoSurface';
+import { accessButtonLabel } from '../roomTexts';
 
 export interface PlayerAreaProps {
   event: LiveEvent;

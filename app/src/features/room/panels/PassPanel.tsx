@@ -3,46 +3,35 @@ import { Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { componentStyles as looks, palette } from '@/core/theme/appTheme';
 import { formatFcfa } from '@/core/utils/formatters';
-
-import type { PassType } from './roomTexts';
+import type { LiveEvent } from '@/features/catalog/data/liveCatalog';
+import { passKinds, passPrice, type PassType } from '@/features/catalog/data/passKinds';
 
 export interface PassPanelProps {
-  priceEssentiel: number;
-  pricePremium: number;
+  event: LiveEvent;
   buying: boolean;
   paymentMessage: string | undefined;
   paymentOk: boolean;
   onBuy: (passType: PassType) => void;
 }
 
-/** The two passes on offer, paid from the wallet, and the result line of the last purchase. */
-export function PassPanel({
-  priceEssentiel,
-  pricePremium,
-  buying,
-  paymentMessage,
-  paymentOk,
-  onBuy,
-}: PassPanelProps) {
+/** The passes on offer, paid from the wallet, and the result line of the last purchase. */
+export function PassPanel({ event, buying, paymentMessage, paymentOk, onBuy }: PassPanelProps) {
   return (
     <View testID="room-pass-panel" style={styles.panel}>
       <Text style={styles.heading}>Obtenir votre pass</Text>
       <Text style={styles.hint}>Paiement direct avec votre solde ZumaroCash.</Text>
       <View style={styles.buttons}>
-        <PassButton
-          testID="room-pass-essentiel"
-          filled={false}
-          label={`Essentiel\n${formatFcfa(priceEssentiel)}`}
-          disabled={buying}
-          onPress={() => onBuy('essentiel')}
-        />
-        <PassButton
-          testID="room-pass-premium"
-          filled
-          label={`Premium\n${formatFcfa(pricePremium)}`}
-          disabled={buying}
-          onPress={() => onBuy('premium')}
-        />
+        {passKinds.map((kind, index) => (
+          <PassButton
+            key={kind.type}
+            testID={`room-pass-${kind.type}`}
+            // The top tier stands out.
+            filled={index === passKinds.length - 1}
+            label={`${kind.name}\n${formatFcfa(passPrice(event, kind))}`}
+            disabled={buying}
+            onPress={() => onBuy(kind.type)}
+          />
+        ))}
       </View>
       {paymentMessage !== undefined && (
         <Text

@@ -1,7 +1,6 @@
 import { formatFcfa } from '@/core/utils/formatters';
 import { type ChatMessageRow, EventDateTime, type LiveEvent } from '@/features/catalog/data/liveCatalog';
-
-export type PassType = 'essentiel' | 'premium';
+import { passKindOf } from '@/features/catalog/data/passKinds';
 
 /** The text form of a record value, or undefined when it is absent or null. */
 export function textOf(value: unknown): string | undefined {
@@ -48,14 +47,13 @@ export function accessButtonLabel(event: LiveEvent): string {
   return 'Accéder';
 }
 
-/** The success line of a purchase; a present `amount` that is not a number is refused. */
+/** The success line of a purchase; a present `amount` that is not a number, or an unknown pass, is refused. */
 export function paymentSuccessLine(passType: string, amount: unknown): string {
   if (amount !== undefined && amount !== null && typeof amount !== 'number') {
     throw new TypeError(`Montant invalide : ${textOf(amount) ?? ''}`);
   }
   const charged = amount == null ? 0 : Math.trunc(amount);
-  const pass = passType === 'premium' ? 'Premium' : 'Essentiel';
-  return `✅ Pass ${pass} payé (${formatFcfa(charged)}) — bienvenue !`;
+  return `✅ Pass ${passKindOf(passType).name} payé (${formatFcfa(charged)}) — bienvenue !`;
 }
 
 /** The badge text for an access mode: "● DIRECT" for "live", "REPLAY" for any other. */

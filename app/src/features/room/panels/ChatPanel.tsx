@@ -14,8 +14,8 @@ import { IconButton, Text, TextInput } from 'react-native-paper';
 import { palette } from '@/core/theme/appTheme';
 import type { ChatMessageRow } from '@/features/catalog/data/liveCatalog';
 
-import type { ChatScrollController } from './chatScroll';
-import { chatAuthorLine, chatMessageText, isOwnMessage } from './roomTexts';
+import type { ChatScrollController } from '../chatScroll';
+import { chatAuthorLine, chatMessageText, isOwnMessage } from '../roomTexts';
 
 const inputLineHeight = 20;
 const maxInputLines = 3;

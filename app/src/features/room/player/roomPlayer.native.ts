@@ -1,9 +1,9 @@
-import { createVideoPlayer, type VideoPlayer, VideoView } from 'expo-video';
-import { StyleSheet } from 'react-native';
+import { createVideoPlayer, type VideoPlayer } from 'expo-video';
 
-import { defaultAspectRatio, finiteOrZero, type PlaybackProgress, type RoomPlayer } from './roomPlayer';
+import { defaultAspectRatio, finiteOrZero, type PlaybackProgress, type RoomPlayer } from './RoomPlayer';
 
-class DeviceRoomPlayer implements RoomPlayer {
+/** The device's player: expo-video's, shown by `VideoSurface`. */
+export class DeviceRoomPlayer implements RoomPlayer {
   readonly native: VideoPlayer;
   private readonly listeners = new Set<() => void>();
   private readonly timeSubscription: { remove(): void };
@@ -72,25 +72,3 @@ class DeviceRoomPlayer implements RoomPlayer {
 export function createRoomPlayer(url: string): RoomPlayer {
   return new DeviceRoomPlayer(url);
 }
-
-export interface VideoSurfaceProps {
-  player: RoomPlayer;
-}
-
-/** The picture of a player made by `createRoomPlayer`, at its aspect ratio, without native controls. */
-export function VideoSurface({ player }: VideoSurfaceProps) {
-  const native = player instanceof DeviceRoomPlayer ? player.native : null;
-  return (
-    <VideoView
-      testID="room-video"
-      player={native}
-      nativeControls={false}
-      contentFit="contain"
-      style={[styles.video, { aspectRatio: player.aspectRatio }]}
-    />
-  );
-}
-
-const styles = StyleSheet.create({
-  video: { width: '100%' },
-});

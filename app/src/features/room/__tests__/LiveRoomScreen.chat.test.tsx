@@ -1,15 +1,12 @@
+import { createEvent, createViewer, insertChat } from '@test/support/fixtures';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { ScrollView, StyleSheet } from 'react-native';
 
 import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
 import { palette } from '@/core/theme/appTheme';
-import { renderRoom, useRoomSuite } from '@/features/catalog/presentation/room/testSupport/roomHarness';
+import { renderRoom, useRoomSuite } from '@/features/room/testSupport/roomHarness';
 
-import { createEvent, createViewer, insertChat } from '../../../../../../test/support/fixtures';
-
-jest.mock('expo-video', () =>
-  jest.requireActual('@/features/catalog/presentation/room/testSupport/fakeExpoVideo'),
-);
+jest.mock('expo-video', () => jest.requireActual('@/features/room/testSupport/fakeExpoVideo'));
 
 afterEach(() => {
   jest.restoreAllMocks();

@@ -1,4 +1,11 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { startAppSession } from '@test/support/app';
+import type { BackendProcess } from '@test/support/backend';
+import { startBackendProcess } from '@test/support/backend';
+import type { BackendProxy } from '@test/support/backendProxy';
+import { startBackendProxy } from '@test/support/backendProxy';
+import { createViewer, serviceClient, viewerPassword } from '@test/support/fixtures';
+import { MemoryStorage } from '@test/support/memoryStorage';
 import { act, cleanup, render } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -8,15 +15,7 @@ import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
 import { type ProviderOverride, ProviderRegistry } from '@/core/registry/providerRegistry';
 import { AppTheme } from '@/core/theme/appTheme';
 import { ViewerAuthRepository } from '@/features/auth/data/viewerAuth';
-import { LiveRoomScreen } from '@/features/catalog/presentation/screens/LiveRoomScreen';
-
-import { startAppSession } from '../../../../../../test/support/app';
-import type { BackendProcess } from '../../../../../../test/support/backend';
-import { startBackendProcess } from '../../../../../../test/support/backend';
-import type { BackendProxy } from '../../../../../../test/support/backendProxy';
-import { startBackendProxy } from '../../../../../../test/support/backendProxy';
-import { createViewer, serviceClient, viewerPassword } from '../../../../../../test/support/fixtures';
-import { MemoryStorage } from '../../../../../../test/support/memoryStorage';
+import { LiveRoomScreen } from '@/features/room/LiveRoomScreen';
 
 export interface RoomSuite {
   /** A service-role client: fixtures, and the "other client" that writes chat rows. */

@@ -1,15 +1,12 @@
 import Hls from 'hls.js';
-import { useEffect, useRef } from 'react';
-import { StyleSheet, View } from 'react-native';
 
-import { palette } from '@/core/theme/appTheme';
-
-import { defaultAspectRatio, finiteOrZero, type PlaybackProgress, type RoomPlayer } from './roomPlayer';
+import { defaultAspectRatio, finiteOrZero, type PlaybackProgress, type RoomPlayer } from './RoomPlayer';
 
 const hlsMimeType = 'application/vnd.apple.mpegurl';
 const progressEvents = ['timeupdate', 'progress', 'durationchange', 'seeked'] as const;
 
-class BrowserRoomPlayer implements RoomPlayer {
+/** The browser's `<video>`, with hls.js where the browser cannot play HLS itself. */
+export class BrowserRoomPlayer implements RoomPlayer {
   readonly video: HTMLVideoElement = document.createElement('video');
   private hls: Hls | undefined;
   private readonly listeners = new Set<() => void>();
@@ -107,27 +104,3 @@ class BrowserRoomPlayer implements RoomPlayer {
 export function createRoomPlayer(url: string): RoomPlayer {
   return new BrowserRoomPlayer(url);
 }
-
-export interface VideoSurfaceProps {
-  player: RoomPlayer;
-}
-
-/** The picture of a player made by `createRoomPlayer`, at its aspect ratio, without native controls. */
-export function VideoSurface({ player }: VideoSurfaceProps) {
-  const host = useRef<View>(null);
-
-  useEffect(() => {
-    const node: unknown = host.current;
-    if (!(player instanceof BrowserRoomPlayer) || !(node instanceof HTMLElement)) return;
-    node.appendChild(player.video);
-    return () => {
-      if (player.video.parentNode === node) node.removeChild(player.video);
-    };
-  }, [player]);
-
-  return <View ref={host} testID="room-video" style={[styles.video, { aspectRatio: player.aspectRatio }]} />;
-}
-
-const styles = StyleSheet.create({
-  video: { width: '100%', backgroundColor: palette.black },
-});

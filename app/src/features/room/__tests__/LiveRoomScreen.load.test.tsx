@@ -1,21 +1,13 @@
+import { createEvent, createViewer, insertChat, openViewerSessions } from '@test/support/fixtures';
 import { act, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
 import { palette } from '@/core/theme/appTheme';
-import { renderRoom, useRoomSuite } from '@/features/catalog/presentation/room/testSupport/roomHarness';
-import { viewerRefreshPeriodMs } from '@/features/catalog/presentation/room/useLiveRoom';
+import { viewerRefreshPeriodMs } from '@/features/room/hooks/useViewerCount';
+import { renderRoom, useRoomSuite } from '@/features/room/testSupport/roomHarness';
 
-import {
-  createEvent,
-  createViewer,
-  insertChat,
-  openViewerSessions,
-} from '../../../../../../test/support/fixtures';
-
-jest.mock('expo-video', () =>
-  jest.requireActual('@/features/catalog/presentation/room/testSupport/fakeExpoVideo'),
-);
+jest.mock('expo-video', () => jest.requireActual('@/features/room/testSupport/fakeExpoVideo'));
 
 let roomIntervals: jest.SpyInstance;
 

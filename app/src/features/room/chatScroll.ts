@@ -46,14 +46,14 @@ export class ChatScrollController {
   };
 
   /** Brings the list to its end after the next frame; several requests in one frame make one move. */
-  scrollToEndAfterNextFrame(): void {
+  readonly scrollToEndAfterNextFrame = () => {
     if (this.pendingFrame !== undefined) return;
     this.following = true;
     this.pendingFrame = requestAnimationFrame(() => {
       this.pendingFrame = undefined;
       this.animateToEnd();
     });
-  }
+  };
 
   /** Stops any pending or running move; the list stays attached through its ref. */
   release(): void {

@@ -3,7 +3,7 @@ import { type GestureResponderEvent, type LayoutChangeEvent, StyleSheet, View } 
 
 import { palette } from '@/core/theme/appTheme';
 
-import type { RoomPlayer } from './roomPlayer';
+import type { RoomPlayer } from '../player/RoomPlayer';
 
 const barHeight = 4;
 const touchHeight = 24;

@@ -1,19 +1,12 @@
+import { createEvent, createViewer, type EventFields } from '@test/support/fixtures';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { palette } from '@/core/theme/appTheme';
-import { fakeVideo } from '@/features/catalog/presentation/room/testSupport/fakeExpoVideo';
-import {
-  renderRoom,
-  signIn,
-  useRoomSuite,
-} from '@/features/catalog/presentation/room/testSupport/roomHarness';
+import { fakeVideo } from '@/features/room/testSupport/fakeExpoVideo';
+import { renderRoom, signIn, useRoomSuite } from '@/features/room/testSupport/roomHarness';
 
-import { createEvent, createViewer, type EventFields } from '../../../../../../test/support/fixtures';
-
-jest.mock('expo-video', () =>
-  jest.requireActual('@/features/catalog/presentation/room/testSupport/fakeExpoVideo'),
-);
+jest.mock('expo-video', () => jest.requireActual('@/features/room/testSupport/fakeExpoVideo'));
 
 beforeEach(() => {
   fakeVideo.reset();

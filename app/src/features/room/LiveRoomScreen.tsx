@@ -1,0 +1,106 @@
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Snackbar, Text } from 'react-native-paper';
+
+import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
+import { palette } from '@/core/theme/appTheme';
+
+import { ChatScrollController } from './chatScroll';
+import { useChatSend } from './hooks/useChatSend';
+import { usePassPurchase } from './hooks/usePassPurchase';
+import { useRoomLoad } from './hooks/useRoomLoad';
+import { useRoomPlayback } from './hooks/useRoomPlayback';
+import { ChatPanel } from './panels/ChatPanel';
+import { PassPanel } from './panels/PassPanel';
+import { PlaybackProgressBar } from './panels/PlaybackProgressBar';
+import { PlayerArea } from './panels/PlayerArea';
+import { RoomAppBar } from './panels/RoomAppBar';
+
+export interface LiveRoomScreenProps {
+  eventId: string;
+}
+
+/** The room of one event; a new event id opens a new room. */
+export function LiveRoomScreen({ eventId }: LiveRoomScreenProps) {
+  return <LiveRoom key={eventId} eventId={eventId} />;
+}
+
+function LiveRoom({ eventId }: LiveRoomScreenProps) {
+  const [chatScroll] = useState(() => new ChatScrollController());
+  const [myUserId] = useState(() => SupabaseBootstrap.user?.id);
+  // In this order, which is the order of closing: the count's timer, the channel, the player.
+  const load = useRoomLoad(eventId, chatScroll.scrollToEndAfterNextFrame);
+  const playback = useRoomPlayback(eventId);
+  const purchase = usePassPurchase(eventId, playback.loadPlayback);
+  const chat = useChatSend(eventId);
+  useEffect(() => () => chatScroll.release(), [chatScroll]);
+
+  return (
+    <View testID="live-room-screen" style={styles.screen}>
+      <RoomAppBar
+        title={load.event?.title ?? 'Événement'}
+        mode={playback.mode}
+        viewerCount={load.viewerCount}
+      />
+      {load.status === 'loading' ? (
+        <View style={styles.centre}>
+          <ActivityIndicator testID="room-loading" color={palette.brandAmber} />
+        </View>
+      ) : load.status === 'failed' ? (
+        <View style={styles.centre}>
+          <Text testID="room-load-error" style={styles.loadError}>
+            {load.loadError}
+          </Text>
+        </View>
+      ) : load.event === undefined ? (
+        <View style={styles.centre}>
+          <Text testID="room-load-error">Événement introuvable.</Text>
+        </View>
+      ) : (
+        <View testID="room-body" style={styles.body}>
+          <PlayerArea
+            event={load.event}
+            player={playback.player}
+            playbackError={playback.playbackError}
+            playbackLoading={playback.playbackLoading}
+            onAccess={playback.loadPlayback}
+          />
+          {playback.player ? (
+            <PlaybackProgressBar player={playback.player} />
+          ) : playback.playbackError !== undefined ? (
+            <PassPanel
+              event={load.event}
+              buying={purchase.buying}
+              paymentMessage={purchase.paymentMessage}
+              paymentOk={purchase.paymentOk}
+              onBuy={purchase.buyPass}
+            />
+          ) : null}
+          <ChatPanel
+            messages={load.messages}
+            myUserId={myUserId}
+            chatScroll={chatScroll}
+            chatInput={chat.chatInput}
+            onChangeInput={chat.setChatInput}
+            sending={chat.sending}
+            onSend={chat.sendChat}
+          />
+        </View>
+      )}
+      <Snackbar
+        testID="room-snackbar"
+        visible={chat.snackMessage !== undefined}
+        onDismiss={chat.dismissSnack}
+      >
+        {chat.snackMessage ?? ''}
+      </Snackbar>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.pageBackground },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  loadError: { color: palette.alertRed, textAlign: 'center' },
+  body: { flex: 1 },
+});

@@ -1,0 +1,49 @@
+import { useMutation, useQueryClient } from '@tanstack/react-query';
+import { useState } from 'react';
+
+import { errorText } from '@/core/errors/errorText';
+import { useProviderReader } from '@/core/registry/providerRegistry';
+import { liveCatalogRepositoryProvider } from '@/features/catalog/data/liveCatalog';
+
+import { roomKeys, settled } from './roomQueries';
+
+/**
+ * The chat input and its sending: the trimmed text is written to the backend, and the input is
+ * cleared once it is stored (the message itself comes back through the live feed). A failure is
+ * logged and shown in the snack bar, keeping the text.
+ */
+export function useChatSend(eventId: string) {
+  const read = useProviderReader();
+  const queryClient = useQueryClient();
+  const [chatInput, setChatInput] = useState('');
+  const [snackMessage, setSnackMessage] = useState<string | undefined>(undefined);
+  const mutationKey = roomKeys.send(eventId);
+
+  const send = useMutation({
+    mutationKey,
+    mutationFn: (text: string) => read(liveCatalogRepositoryProvider).sendChat(eventId, text),
+    onSuccess: () => setChatInput(''),
+    onError: (error) => {
+      const description = errorText(error);
+      console.debug(`CHAT_SEND_ERROR: ${description}`);
+      setSnackMessage(`Envoi impossible : ${description}`);
+    },
+    networkMode: 'always',
+  });
+
+  const sendChat = () => {
+    const text = chatInput.trim();
+    // The cache knows of a send at once, before the disabled button is drawn.
+    if (text === '' || queryClient.isMutating({ mutationKey }) > 0) return Promise.resolve();
+    return settled(send.mutateAsync(text));
+  };
+
+  return {
+    chatInput,
+    setChatInput,
+    sending: send.isPending,
+    sendChat,
+    snackMessage,
+    dismissSnack: () => setSnackMessage(undefined),
+  };
+}

@@ -1,0 +1,85 @@
+import { useMutation } from '@tanstack/react-query';
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { errorText } from '@/core/errors/errorText';
+import { useProviderReader } from '@/core/registry/providerRegistry';
+import { liveCatalogRepositoryProvider, type PlaybackAccess } from '@/features/catalog/data/liveCatalog';
+
+import type { RoomPlayer } from '../player/RoomPlayer';
+import { createRoomPlayer } from '../player/roomPlayer';
+import { textOf } from '../roomTexts';
+import { roomKeys, settled } from './roomQueries';
+
+/**
+ * Access to the event's stream and the one player of the room: an access request that grants an
+ * address opens the player (when none is open yet) and starts it; the room releases it when it closes.
+ */
+export function useRoomPlayback(eventId: string) {
+  const read = useProviderReader();
+  const shown = useRef(true);
+  const playerRef = useRef<RoomPlayer | undefined>(undefined);
+  const [player, setPlayer] = useState<RoomPlayer | undefined>(undefined);
+  const [playbackAccess, setPlaybackAccess] = useState<PlaybackAccess | undefined>(undefined);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+      playerRef.current?.release();
+      playerRef.current = undefined;
+    };
+  }, []);
+
+  const openPlayer = useCallback(async (url: string) => {
+    const opened = createRoomPlayer(new URL(url).href);
+    try {
+      await opened.initialize();
+      if (shown.current) await opened.play();
+    } catch (error) {
+      opened.release();
+      throw error;
+    }
+    // Closed meanwhile, or another request opened one first: that one stays.
+    if (!shown.current || playerRef.current) {
+      opened.release();
+      return;
+    }
+    playerRef.current = opened;
+    setPlayer(opened);
+  }, []);
+
+  const access = useMutation({
+    mutationKey: roomKeys.access(eventId),
+    mutationFn: async (): Promise<PlaybackAccess | undefined> => {
+      const record = await read(liveCatalogRepositoryProvider).fetchPlayback(eventId);
+      if (!shown.current) return undefined;
+      const url = record['playback_url'];
+      if (url !== undefined && url !== null && typeof url !== 'string') {
+        throw new TypeError(`playback_url invalide : ${textOf(url) ?? ''}`);
+      }
+      if (typeof url === 'string' && !playerRef.current) await openPlayer(url);
+      return record;
+    },
+    onSuccess: (record) => {
+      if (record && shown.current) setPlaybackAccess(record);
+    },
+    networkMode: 'always',
+  });
+
+  const { mutateAsync } = access;
+  const loadPlayback = useCallback(
+    () => (shown.current ? settled(mutateAsync()) : Promise.resolve()),
+    [mutateAsync],
+  );
+
+  const mode = playbackAccess?.['mode'];
+  return {
+    player,
+    playbackAccess,
+    /** The `mode` entry of the last access record, when it is text. */
+    mode: typeof mode === 'string' ? mode : undefined,
+    playbackLoading: access.isPending,
+    playbackError: access.isError ? errorText(access.error) : undefined,
+    loadPlayback,
+  };
+}
