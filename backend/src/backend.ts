@@ -9,7 +9,7 @@ import { openPostgres } from './db/postgres.ts';
 import { startDemoCrowd } from './demo/crowd.ts';
 import { createDemoAccounts, reanchorDemo } from './demo/demo.ts';
 import { startViewingSessionSweeper } from './jobs/viewingSessions.ts';
-import { createLogger } from './log.ts';
+import { createLogger, type Logger } from './log.ts';
 import { type BackendServer, createServer } from './server.ts';
 
 export interface RunningBackend {
@@ -20,9 +20,14 @@ export interface RunningBackend {
   stop(): Promise<void>;
 }
 
-export function openDatabase(config: BackendConfig): Promise<Database> {
+/** `emptyFirst`: the embedded database's folder is emptied (under its lock) before it opens. */
+export function openDatabase(
+  config: BackendConfig,
+  log: Logger,
+  { emptyFirst = false }: { emptyFirst?: boolean } = {},
+): Promise<Database> {
   if (config.databaseUrl) return openPostgres(config.databaseUrl);
-  return openPglite(config.memory ? null : config.dataDir);
+  return openPglite(config.memory ? null : config.dataDir, { log, emptyFirst });
 }
 
 const loopbackFor = (host: string) => (host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host);
@@ -43,19 +48,22 @@ export interface StartOptions {
    * a backend that only serves an operator's command.
    */
   demo?: boolean;
+  /** Empty the embedded database's folder first, under its lock (a reset). */
+  emptyFirst?: boolean;
 }
 
 export async function startBackend(
   overrides: Partial<BackendConfig> = {},
-  { demo = true }: StartOptions = {},
+  { demo = true, emptyFirst = false }: StartOptions = {},
 ): Promise<RunningBackend> {
   const config = loadConfig(overrides);
-  const db = await openDatabase(config);
+  const log = createLogger(config.logLevel);
+  const db = await openDatabase(config, log, { emptyFirst });
   let boundUrl = `http://${loopbackFor(config.host)}:${config.port}`;
   const ctx: BackendContext = {
     config,
     db,
-    log: createLogger(config.logLevel),
+    log,
     baseUrl: () => (config.publicUrl ?? boundUrl).replace(/\/+$/, ''),
   };
   let backendServer: BackendServer | null = null;

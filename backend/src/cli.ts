@@ -1,8 +1,8 @@
-import { rm } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 
 import { startBackend } from './backend.ts';
 import { type BackendConfig, loadConfig } from './config.ts';
+import { DatabaseInUseError } from './db/dataDirLock.ts';
 import { DEMO_VIEWERS } from './demo/demo.ts';
 import * as operator from './operator/commands.ts';
 import {
@@ -126,8 +126,12 @@ async function reset(): Promise<void> {
   if (await serverAnswers(serverUrl(config), config.serviceRoleKey)) {
     throw new InputError(`Stop the server at ${serverUrl(config)} before a reset`);
   }
-  await rm(config.dataDir, { recursive: true, force: true });
-  await connectOperator(config).then((fresh) => fresh.close());
+  // Emptied under the folder's lock, so a process that holds it keeps its database.
+  const fresh = await startBackend(
+    { ...config, port: 0, host: '127.0.0.1', publicUrl: null },
+    { demo: false, emptyFirst: true },
+  );
+  await fresh.stop();
   console.log(`Database reset in ${config.dataDir}${config.seed ? ' with demo data' : ''}`);
 }
 
@@ -219,6 +223,10 @@ if (values.help || !command) {
 Promise.resolve()
   .then(() => command.run())
   .catch((error: unknown) => {
+    if (error instanceof DatabaseInUseError) {
+      console.error(error.message);
+      process.exit(3);
+    }
     if (error instanceof InputError) {
       console.error(error.message);
       process.exit(2);

@@ -1,8 +1,10 @@
-import { mkdir } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 
 import { PGlite, type Results, type Transaction } from '@electric-sql/pglite';
 
+import type { Logger } from '../log.ts';
 import type { CallerClaims, Database, Executable, Queryable, QueryResult } from './database.ts';
+import { lockDataDir } from './dataDirLock.ts';
 import { actAsCaller } from './session.ts';
 
 const toResult = <Row>(result: Results<Row>): QueryResult<Row> => ({
@@ -25,10 +27,26 @@ const wrap = (tx: Transaction): Executable => ({
  * statement can fail in a way PGlite's own rollback does not undo (a nesting too deep for its
  * stack leaves the transaction open and aborted); the rollback here makes sure the next caller
  * starts clean, and a use that left a transaction open is a failure, never a success.
+ *
+ * A data folder is locked to this process before anything touches it (see dataDirLock.ts);
+ * `emptyFirst` deletes what it held, under that lock.
  */
-export async function openPglite(dataDir: string | null): Promise<Database> {
-  if (dataDir) await mkdir(dataDir, { recursive: true });
-  const pg = await PGlite.create(dataDir ?? undefined);
+export async function openPglite(
+  dataDir: string | null,
+  { log, emptyFirst = false }: { log: Logger; emptyFirst?: boolean },
+): Promise<Database> {
+  const lock = dataDir ? await lockDataDir(dataDir, log) : null;
+  let pg: PGlite;
+  try {
+    if (dataDir) {
+      if (emptyFirst) await rm(dataDir, { recursive: true, force: true });
+      await mkdir(dataDir, { recursive: true });
+    }
+    pg = await PGlite.create(dataDir ?? undefined);
+  } catch (error) {
+    await lock?.release();
+    throw error;
+  }
 
   const leaveTransaction = async () => {
     for (let attempt = 0; attempt < 3 && !pg.closed && pg.isInTransaction(); attempt += 1) {
@@ -77,6 +95,7 @@ export async function openPglite(dataDir: string | null): Promise<Database> {
     },
     close: async () => {
       if (!pg.closed) await pg.close();
+      await lock?.release();
     },
   };
 }

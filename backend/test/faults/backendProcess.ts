@@ -2,6 +2,9 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { WebSocket } from 'ws';
+
 const BACKEND_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 export interface BackendProcess {
@@ -9,6 +12,10 @@ export interface BackendProcess {
   anonKey: string;
   serviceRoleKey: string;
   pid: number;
+  /** A fresh official client with no session (every call as anon). */
+  anonClient(): SupabaseClient;
+  /** An official client that calls with the service-role key. */
+  serviceClient(): SupabaseClient;
   /** Everything the process wrote to its stdout and stderr so far. */
   output(): string;
   /** kill -9: no shutdown of any kind. */
@@ -76,12 +83,20 @@ export function startBackendProcess(
       const ready = /^READY (.+)$/m.exec(output);
       if (!ready) return;
       child.removeAllListeners('exit');
-      const { url, anonKey, serviceRoleKey } = JSON.parse(ready[1]!) as Record<string, string>;
+      const { url = '', anonKey = '', serviceRoleKey = '' } = JSON.parse(ready[1]!) as Record<string, string>;
+      const client = (key: string) =>
+        createClient(url, key, {
+          auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+          // Node 20 has no WebSocket of its own.
+          realtime: { transport: WebSocket as never },
+        });
       resolve({
-        url: url!,
-        anonKey: anonKey!,
-        serviceRoleKey: serviceRoleKey!,
+        url,
+        anonKey,
+        serviceRoleKey,
         pid: child.pid!,
+        anonClient: () => client(anonKey),
+        serviceClient: () => client(serviceRoleKey),
         output: () => output,
         kill: async () => {
           child.kill('SIGKILL');
