@@ -34,15 +34,18 @@ describe('one owner per embedded database', () => {
   });
 
   const secondOpeners = [
-    ['viewer', 'add', '--email', 'second@zumarolive.test', '--password', 'second-password'],
-    ['wallet', 'credit', '--email', EMAIL, '--amount', '1000'],
-    ['reset'],
-    ['start', '--port', '0'],
+    {
+      command: 'viewer add',
+      args: ['viewer', 'add', '--email', 'second@zumarolive.test', '--password', 'second-password'],
+    },
+    { command: 'wallet credit', args: ['wallet', 'credit', '--email', EMAIL, '--amount', '1000'] },
+    { command: 'reset', args: ['reset'] },
+    { command: 'start', args: ['start', '--port', '0'] },
   ];
 
   it.each(secondOpeners)(
-    '%s … while a server runs: refused with exit code 3, nothing changed',
-    async (...args) => {
+    '$command on the folder of a server it does not reach: exit code 3, nothing changed',
+    async ({ args }) => {
       const run = await runCli(args, env);
       expect(run.code).toBe(3);
       expect(run.stderr).toContain(
