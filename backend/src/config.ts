@@ -54,6 +54,8 @@ export interface BackendConfig {
   extraFunctionDirs: string[];
   /** A realtime socket that sends nothing (not even a heartbeat) for this long is closed. */
   realtimeHeartbeatTimeoutMs: number;
+  /** Channels one realtime socket may join at once; a join beyond is refused. */
+  realtimeMaxChannelsPerSocket: number;
   /** The least severe events written to the log. */
   logLevel: LogLevel;
 }
@@ -94,6 +96,7 @@ export function loadConfig(
     playbackSigningSecret: env.PLAYBACK_SIGNING_SECRET ?? LOCAL_PLAYBACK_SIGNING_SECRET,
     extraFunctionDirs: [],
     realtimeHeartbeatTimeoutMs: int(env.REALTIME_HEARTBEAT_TIMEOUT_MS, 60_000),
+    realtimeMaxChannelsPerSocket: int(env.REALTIME_MAX_CHANNELS_PER_SOCKET, 100),
     logLevel: logLevelOf(env.LOG_LEVEL),
     ...overrides,
   };

@@ -13,6 +13,9 @@ export interface Queryable {
   query<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<Row>>;
 }
 
+/** The notification connection of a database went away, or came back after it had. */
+export type ListenState = 'lost' | 'back';
+
 /** The claims of the caller a transaction acts for, as a hosted project sets them for PostgREST. */
 export interface CallerClaims {
   role: 'anon' | 'authenticated' | 'service_role';
@@ -32,7 +35,15 @@ export interface Database extends Executable {
    * `request.jwt.claim.*` settings) set to the claims, so row-level security decides.
    */
   asCaller<T>(claims: CallerClaims, work: (tx: Queryable) => Promise<T>): Promise<T>;
-  /** LISTEN on a channel; the returned function stops listening. */
-  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  /**
+   * LISTEN on a channel; the returned function stops listening. A connection that is lost is
+   * replaced and listens again; `onState` hears of both (a loss with its cause), and
+   * notifications sent in between are gone.
+   */
+  listen(
+    channel: string,
+    onPayload: (payload: string) => void,
+    onState?: (state: ListenState, error?: Error) => void,
+  ): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }

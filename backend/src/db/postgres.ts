@@ -1,6 +1,7 @@
 import pg from 'pg';
 
 import type { CallerClaims, Database, Executable, Queryable, QueryResult } from './database.ts';
+import { postgresListener } from './postgresListener.ts';
 import { actAsCaller } from './session.ts';
 
 const INT8_OID = 20;
@@ -32,8 +33,7 @@ export async function openPostgres(connectionString: string): Promise<Database> 
   const pool = new pg.Pool({ connectionString, types });
   // An idle client that loses its connection must not crash the process.
   pool.on('error', () => {});
-  let listener: pg.Client | null = null;
-  const handlers = new Map<string, Set<(payload: string) => void>>();
+  const listener = postgresListener({ connectionString, types });
 
   const transaction = async <T>(
     work: (tx: Executable) => Promise<T>,
@@ -55,20 +55,6 @@ export async function openPostgres(connectionString: string): Promise<Database> 
     }
   };
 
-  const listenerClient = async () => {
-    if (listener) return listener;
-    const client = new pg.Client({ connectionString, types });
-    await client.connect();
-    client.on('error', () => {});
-    client.on('notification', ({ channel, payload }) => {
-      for (const handler of handlers.get(channel) ?? []) handler(payload ?? '');
-    });
-    listener = client;
-    return client;
-  };
-
-  const quoteIdent = (name: string) => `"${name.replaceAll('"', '""')}"`;
-
   return {
     query: async <Row>(sql: string, params: unknown[] = []) => toResult<Row>(await pool.query(sql, params)),
     exec: async (sql) => {
@@ -77,26 +63,9 @@ export async function openPostgres(connectionString: string): Promise<Database> 
     transaction: (work) => transaction(work),
     asCaller: <T>(claims: CallerClaims, work: (tx: Queryable) => Promise<T>) =>
       transaction(work, (tx) => actAsCaller(tx, claims)),
-    listen: async (channel, onPayload) => {
-      const client = await listenerClient();
-      let set = handlers.get(channel);
-      if (!set) {
-        set = new Set();
-        handlers.set(channel, set);
-        await client.query(`listen ${quoteIdent(channel)}`);
-      }
-      set.add(onPayload);
-      return async () => {
-        const current = handlers.get(channel);
-        if (!current?.delete(onPayload) || current.size > 0) return;
-        handlers.delete(channel);
-        await client.query(`unlisten ${quoteIdent(channel)}`).catch(() => {});
-      };
-    },
+    listen: listener.listen,
     close: async () => {
-      const client = listener;
-      listener = null;
-      await client?.end().catch(() => {});
+      await listener.close();
       await pool.end();
     },
   };

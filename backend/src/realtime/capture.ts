@@ -1,4 +1,7 @@
-import type { Database } from '../db/database.ts';
+import { randomUUID } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+
+import type { Database, ListenState } from '../db/database.ts';
 import { isRecord } from '../isRecord.ts';
 import type { Logger } from '../log.ts';
 
@@ -6,6 +9,28 @@ import type { Logger } from '../log.ts';
 export const PUBLICATION = 'supabase_realtime';
 
 const NOTIFY_CHANNEL = 'realtime_local_changes';
+const CHANGE_LOG_SQL = new URL('./changeLog.sql', import.meta.url);
+const TRIGGER = 'realtime_local_log';
+/** The trigger name of the earlier, immediate capture. */
+const EARLIER_TRIGGER = 'realtime_local_capture';
+
+/** Changes read from the log in one trip. */
+const BATCH = 100;
+
+export interface LogRetention {
+  /** How often a process says it is alive, records its position and trims the log. */
+  heartbeatMs: number;
+  /** A process silent this long no longer holds back trimming. */
+  readerTimeoutSeconds: number;
+  /** Changes older than this are trimmed whoever has not read them. */
+  maxAgeSeconds: number;
+}
+
+export const DEFAULT_RETENTION: LogRetention = {
+  heartbeatMs: 5_000,
+  readerTimeoutSeconds: 60,
+  maxAgeSeconds: 600,
+};
 
 export type ChangeType = 'INSERT' | 'UPDATE' | 'DELETE';
 
@@ -13,12 +38,12 @@ export interface TableColumn {
   name: string;
   /** The type's catalog name (`int8`, `text`, `_text` for arrays), as realtime-js converts by it. */
   type: string;
-  /** Its type as SQL text, to cast bound values to. */
-  sqlType: string;
   primaryKey: boolean;
 }
 
 export interface Change {
+  /** Its place in the change log: commit order. */
+  position: number;
   schema: string;
   table: string;
   /** The table's oid, for catalog and privilege lookups. */
@@ -31,78 +56,62 @@ export interface Change {
   oldRecord: Record<string, unknown> | null;
 }
 
-/*
- * Triggers on the publication's tables log each row change and notify its id. A notification is
- * delivered when its transaction commits, in commit order, and a payload is limited to 8000 bytes:
- * hence the id, and the row read back from the log.
+/**
+ * Puts the log trigger on every table of the publication, takes it off tables that left, and
+ * replaces the earlier immediate trigger.
  */
-const SETUP_SQL = `
-create schema if not exists realtime_local;
-revoke all on schema realtime_local from public;
-create table if not exists realtime_local.changes (
-  id bigserial primary key,
-  tx bigint not null default txid_current(),
-  schema_name text not null,
-  table_name text not null,
-  relation oid not null,
-  type text not null,
-  record json,
-  old_record json
-);
-revoke all on realtime_local.changes from public;
-create or replace function realtime_local.capture() returns trigger
-language plpgsql security definer set search_path = pg_catalog as $$
-declare
-  change_id bigint;
-begin
-  insert into realtime_local.changes (schema_name, table_name, relation, type, record, old_record)
-  values (
-    tg_table_schema, tg_table_name, tg_relid, tg_op,
-    case when tg_op <> 'DELETE' then to_json(new) end,
-    case when tg_op <> 'INSERT' then to_json(old) end
-  )
-  returning id into change_id;
-  perform pg_notify('${NOTIFY_CHANNEL}', change_id::text);
-  return null;
-end
-$$;
-revoke all on function realtime_local.capture() from public;
-`;
-
-/** Puts the capture trigger on every table of the publication, and takes it off tables that left. */
 const SYNC_SQL = `
 do $$
 declare
   t record;
 begin
   for t in
+    select n.nspname as schemaname, c.relname as tablename
+    from pg_trigger g join pg_class c on c.oid = g.tgrelid join pg_namespace n on n.oid = c.relnamespace
+    where g.tgname = '${EARLIER_TRIGGER}'
+       or (g.tgname = '${TRIGGER}' and not exists (
+             select from pg_publication_tables p
+             where p.pubname = '${PUBLICATION}' and p.schemaname = n.nspname and p.tablename = c.relname))
+  loop
+    execute format('drop trigger if exists ${EARLIER_TRIGGER} on %I.%I', t.schemaname, t.tablename);
+    execute format('drop trigger if exists ${TRIGGER} on %I.%I', t.schemaname, t.tablename);
+  end loop;
+  for t in
     select p.schemaname, p.tablename from pg_publication_tables p
     where p.pubname = '${PUBLICATION}'
       and not exists (
         select from pg_trigger g
-        where g.tgname = 'realtime_local_capture'
+        where g.tgname = '${TRIGGER}'
           and g.tgrelid = format('%I.%I', p.schemaname, p.tablename)::regclass)
   loop
     execute format(
-      'create trigger realtime_local_capture after insert or update or delete on %I.%I '
-      'for each row execute function realtime_local.capture()', t.schemaname, t.tablename);
-  end loop;
-  for t in
-    select n.nspname as schemaname, c.relname as tablename
-    from pg_trigger g join pg_class c on c.oid = g.tgrelid join pg_namespace n on n.oid = c.relnamespace
-    where g.tgname = 'realtime_local_capture'
-      and not exists (
-        select from pg_publication_tables p
-        where p.pubname = '${PUBLICATION}' and p.schemaname = n.nspname and p.tablename = c.relname)
-  loop
-    execute format('drop trigger realtime_local_capture on %I.%I', t.schemaname, t.tablename);
+      'create constraint trigger ${TRIGGER} after insert or update or delete on %I.%I '
+      'deferrable initially deferred for each row execute function realtime_local.log_change()',
+      t.schemaname, t.tablename);
   end loop;
 end
 $$;
 `;
 
+/** Whether SYNC_SQL has anything to do: one cheap read before the DDL block. */
+const OUT_OF_SYNC_SQL = `
+select exists (
+  select from pg_publication_tables p
+  where p.pubname = $1
+    and not exists (
+      select from pg_trigger g
+      where g.tgname = $2 and g.tgrelid = format('%I.%I', p.schemaname, p.tablename)::regclass)
+) or exists (
+  select from pg_trigger g join pg_class c on c.oid = g.tgrelid join pg_namespace n on n.oid = c.relnamespace
+  where g.tgname = $3
+     or (g.tgname = $2 and not exists (
+           select from pg_publication_tables p
+           where p.pubname = $1 and p.schemaname = n.nspname and p.tablename = c.relname))
+) as out_of_sync`;
+
 interface ChangeRow {
-  tx: string;
+  position: string;
+  committed_at: string;
   schema_name: string;
   table_name: string;
   relation: number;
@@ -114,7 +123,6 @@ interface ChangeRow {
 interface ColumnRow {
   name: string;
   type: string;
-  sql_type: string;
   primary_key: boolean;
 }
 
@@ -123,8 +131,7 @@ const asRow = (value: unknown): Record<string, unknown> | null => (isRecord(valu
 /** Columns of a table in attnum order, with its primary key marked. */
 async function tableColumns(db: Database, relation: number): Promise<TableColumn[]> {
   const { rows } = await db.query<ColumnRow>(
-    `select a.attname as name, t.typname as type, format_type(a.atttypid, a.atttypmod) as sql_type,
-            coalesce(a.attnum = any(i.indkey), false) as primary_key
+    `select a.attname as name, t.typname as type, coalesce(a.attnum = any(i.indkey), false) as primary_key
        from pg_attribute a
        join pg_type t on t.oid = a.atttypid
        left join pg_index i on i.indrelid = a.attrelid and i.indisprimary
@@ -132,37 +139,93 @@ async function tableColumns(db: Database, relation: number): Promise<TableColumn
       order by a.attnum`,
     [relation],
   );
-  return rows.map((row) => ({
-    name: row.name,
-    type: row.type,
-    sqlType: row.sql_type,
-    primaryKey: row.primary_key,
-  }));
+  return rows.map((row) => ({ name: row.name, type: row.type, primaryKey: row.primary_key }));
+}
+
+/** Reads the next changes and, in the same trip, records how far this process had delivered. */
+const READ_SQL = `
+with reached as (
+  update realtime_local.readers set position = $2, seen_at = now() where id = $1 and position < $2
+)
+select position::text,
+       to_char(committed_at at time zone 'utc', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as committed_at,
+       schema_name, table_name, relation::int, type, record, old_record
+  from realtime_local.change_log
+ where position > $2
+ order by position
+ limit ${BATCH}`;
+
+/**
+ * Says this process is alive at its position (taking its place again if it was taken for dead),
+ * forgets processes silent too long, and trims what every live process has passed or what is too
+ * old. The statements of one trip share a snapshot: the trim sees the positions before this one
+ * moved, which only keeps a little more.
+ */
+const HEARTBEAT_SQL = `
+with alive as (
+  insert into realtime_local.readers (id, position) values ($1, $2)
+  on conflict (id) do update set position = greatest(realtime_local.readers.position, excluded.position),
+                                 seen_at = now()
+), forgotten as (
+  delete from realtime_local.readers where id <> $1 and seen_at < now() - make_interval(secs => $3)
+)
+delete from realtime_local.change_log
+ where position <= (select least(min(position), $2) from realtime_local.readers
+                     where id = $1 or seen_at >= now() - make_interval(secs => $3))
+    or committed_at < now() - make_interval(secs => $4)`;
+
+export interface CaptureEvents {
+  /** Hands over the changes of one read, in commit order; the next read waits for it. */
+  deliver(changes: Change[]): Promise<void>;
+  /** The database's notifications stopped; nothing is delivered until `onBack`. */
+  onLost(): void;
+  /** They are back, and what was logged meanwhile is being delivered. */
+  onBack(): void;
 }
 
 export interface Capture {
-  /** Brings the triggers in line with the publication (also run at every join). */
+  /** Brings the triggers in line with the publication (also run at joins). */
   sync(): Promise<void>;
-  /** Stops listening and waits for the change being delivered. */
+  /** Stops reading, waits for the changes being delivered, and leaves the readers. */
   close(): Promise<void>;
 }
 
+/** One run of `work` at a time; a call during a run gets the next run, which starts after it. */
+function coalesced(work: () => Promise<void>): () => Promise<void> {
+  let running: Promise<void> | null = null;
+  let next: Promise<void> | null = null;
+  const run = (): Promise<void> => {
+    running = work().finally(() => {
+      running = null;
+    });
+    return running;
+  };
+  return () => {
+    if (!running) return run();
+    next ??= running.then(
+      () => ((next = null), run()),
+      () => ((next = null), run()),
+    );
+    return next;
+  };
+}
+
 /**
- * Starts capturing: every committed change of a published table is handed to `deliver`, one at a
- * time, in commit order.
+ * Starts capturing: every change of a published table committed from now on is handed to
+ * `deliver`, in commit order, once, by this process; other processes on the same database read
+ * the log at positions of their own.
  */
 export async function startCapture(
   db: Database,
-  deliver: (change: Change) => Promise<void>,
+  events: CaptureEvents,
   log: Logger,
+  retention: LogRetention = DEFAULT_RETENTION,
 ): Promise<Capture> {
-  await db.exec(SETUP_SQL);
+  await db.exec(await readFile(CHANGE_LOG_SQL, 'utf8'));
   await db.exec(SYNC_SQL);
-  // Changes logged while nobody listened have no subscriber left to receive them.
-  await db.exec('delete from realtime_local.changes');
 
-  let tail: Promise<void> = Promise.resolve();
-  // Read once per table, not once per change; a sync (every join) reads them afresh.
+  const readerId = randomUUID();
+  // Read once per table, not once per change; a sync reads them afresh.
   const columnsOf = new Map<number, Promise<TableColumn[]>>();
   const columns = (relation: number) => {
     let known = columnsOf.get(relation);
@@ -173,50 +236,102 @@ export async function startCapture(
     }
     return known;
   };
-  let lastTx: string | null = null;
-  let lastTimestamp = '';
 
-  const process = async (id: string) => {
-    const { rows } = await db.query<ChangeRow>(
-      `delete from realtime_local.changes where id = $1
-       returning tx::text, schema_name, table_name, relation::int, type, record, old_record`,
-      [id],
-    );
-    const [row] = rows;
-    if (!row) return;
-    // The changes of one transaction share its time; it is taken when the commit is seen.
-    if (row.tx !== lastTx) {
-      lastTx = row.tx;
-      lastTimestamp = new Date().toISOString();
+  let position = 0;
+  let registered = false;
+  let connected = true;
+  let closed = false;
+
+  const readOnce = async (): Promise<boolean> => {
+    const { rows } = await db.query<ChangeRow>(READ_SQL, [readerId, position]);
+    if (rows.length === 0) return false;
+    const changes: Change[] = [];
+    for (const row of rows) {
+      changes.push({
+        position: Number(row.position),
+        schema: row.schema_name,
+        table: row.table_name,
+        relation: row.relation,
+        type: row.type,
+        commitTimestamp: row.committed_at,
+        columns: await columns(row.relation),
+        record: asRow(row.record),
+        oldRecord: asRow(row.old_record),
+      });
     }
-    await deliver({
-      schema: row.schema_name,
-      table: row.table_name,
-      relation: row.relation,
-      type: row.type,
-      commitTimestamp: lastTimestamp,
-      columns: await columns(row.relation),
-      record: asRow(row.record),
-      oldRecord: asRow(row.old_record),
+    await events.deliver(changes);
+    position = changes[changes.length - 1]?.position ?? position;
+    return rows.length === BATCH;
+  };
+
+  // Reads until the log is drained; a notification during a read asks for one more read after it.
+  const drain = coalesced(async () => {
+    while (connected && !closed && (await readOnce()));
+  });
+  const read = () => {
+    if (!registered) return;
+    drain().catch((error: unknown) => {
+      log.error('realtime: changes could not be read from the log', { error });
     });
   };
 
-  const unlisten = await db.listen(NOTIFY_CHANNEL, (payload) => {
-    tail = tail
-      .then(() => process(payload))
+  let lostAt = 0;
+  const onState = (state: ListenState, error?: Error) => {
+    connected = state === 'back';
+    if (state === 'lost') {
+      lostAt = Date.now();
+      log.error('realtime: lost the database notification connection; reconnecting', { error });
+      events.onLost();
+      return;
+    }
+    log.info('realtime: the database notification connection is back; delivering what was logged meanwhile', {
+      away_seconds: ((Date.now() - lostAt) / 1000).toFixed(1),
+    });
+    events.onBack();
+    read();
+  };
+
+  // Listening comes first: a change logged after the position is taken is then never missed.
+  const unlisten = await db.listen(NOTIFY_CHANNEL, read, onState);
+  const { rows } = await db.query<{ position: string }>(
+    `insert into realtime_local.readers (id, position)
+     select $1, coalesce(max(position), 0) from realtime_local.change_log
+     returning position::text`,
+    [readerId],
+  );
+  position = Number(rows[0]?.position ?? 0);
+  registered = true;
+
+  let heartbeat: Promise<unknown> = Promise.resolve();
+  const timer = setInterval(() => {
+    if (!connected) return;
+    heartbeat = db
+      .query(HEARTBEAT_SQL, [readerId, position, retention.readerTimeoutSeconds, retention.maxAgeSeconds])
       .catch((error: unknown) => {
-        log.error('realtime: a change could not be delivered', { error });
+        log.warn('realtime: the change log could not be trimmed', { error });
       });
+  }, retention.heartbeatMs);
+  timer.unref();
+
+  const syncNow = coalesced(async () => {
+    const { rows: state } = await db.query<{ out_of_sync: boolean }>(OUT_OF_SYNC_SQL, [
+      PUBLICATION,
+      TRIGGER,
+      EARLIER_TRIGGER,
+    ]);
+    if (state[0]?.out_of_sync) await db.exec(SYNC_SQL);
+    columnsOf.clear();
   });
 
   return {
-    sync: async () => {
-      await db.exec(SYNC_SQL);
-      columnsOf.clear();
-    },
+    sync: syncNow,
     close: async () => {
+      closed = true;
+      clearInterval(timer);
       await unlisten();
-      await tail;
+      await drain().catch(() => undefined);
+      await heartbeat;
+      await db.query('delete from realtime_local.readers where id = $1', [readerId]).catch(() => undefined);
     },
   };
 }

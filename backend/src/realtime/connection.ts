@@ -33,6 +33,8 @@ export interface Channel {
   broadcastSelf: boolean;
   broadcastAck: boolean;
   expiry: NodeJS.Timeout | null;
+  /** Settles once the changes handed to this channel so far are sent: the next waits for it. */
+  outbox: Promise<void>;
 }
 
 /** What a connection needs of the realtime facility around it. */
@@ -40,9 +42,15 @@ export interface RealtimeEnv {
   ctx: BackendContext;
   /** Resolves once change capture runs, with the triggers in line with the publication. */
   syncCapture(): Promise<void>;
+  /** Whether changes reach this process now (false while its database connection is lost). */
+  capturing(): boolean;
   connections(): Iterable<Connection>;
   heartbeatTimeoutMs: number;
+  maxChannels: number;
 }
+
+const UNREACHABLE_DATABASE =
+  'UnableToConnectToProject: Realtime was unable to connect to the project database';
 
 class TokenError extends Error {}
 
@@ -86,6 +94,24 @@ export class Connection {
 
   send(message: PhoenixMessage): void {
     if (this.ws.readyState === this.ws.OPEN) this.ws.send(encodeText(this.vsn, message));
+  }
+
+  /** A text frame encoded once for every socket that receives it. */
+  sendFrame(frame: Buffer): void {
+    if (this.ws.readyState === this.ws.OPEN) this.ws.send(frame, { binary: false });
+  }
+
+  /**
+   * Changes no longer reach this process: each channel that listens to them is told so (a system
+   * error, then phx_error), and the client's rejoins are refused until they do again.
+   */
+  failChanges(): void {
+    for (const channel of [...this.channels.values()]) {
+      if (channel.bindings.length === 0) continue;
+      this.system(channel, 'postgres_changes', 'error', UNREACHABLE_DATABASE);
+      this.drop(channel);
+      this.control(channel, 'phx_error');
+    }
   }
 
   /** Ends the connection (the backend stops); the client reconnects and rejoins on its own. */
@@ -183,6 +209,10 @@ export class Connection {
       fail(`TopicNameRequired: topics start with "${TOPIC_PREFIX}"`);
       return;
     }
+    if (!this.channels.has(topic) && this.channels.size >= this.env.maxChannels) {
+      fail('ChannelRateLimitReached: Too many channels');
+      return;
+    }
     const config = isRecord(payload.config) ? payload.config : {};
     if (config.private === true) {
       fail('Unauthorized: You do not have permissions to read from this Channel topic');
@@ -201,6 +231,10 @@ export class Connection {
     const entries = bindingParams(config);
     const bindings: Binding[] = [];
     const problems: string[] = [];
+    if (entries.length > 0 && !this.env.capturing()) {
+      fail(UNREACHABLE_DATABASE);
+      return;
+    }
     if (entries.length > 0) await this.env.syncCapture();
     for (const entry of entries) {
       try {
@@ -213,8 +247,9 @@ export class Connection {
       }
     }
 
-    const previous = this.channels.get(topic);
-    if (previous) this.drop(previous);
+    // A repeated join of a topic replaces the earlier one.
+    const replaced = this.channels.get(topic);
+    if (replaced) this.drop(replaced);
     const broadcast = isRecord(config.broadcast) ? config.broadcast : {};
     const channel: Channel = {
       topic,
@@ -225,6 +260,7 @@ export class Connection {
       broadcastSelf: broadcast.self === true,
       broadcastAck: broadcast.ack === true,
       expiry: null,
+      outbox: Promise.resolve(),
     };
     this.channels.set(topic, channel);
     this.scheduleExpiry(channel);

@@ -8,7 +8,7 @@ import type { BackendContext } from '../context.ts';
 import { MAX_BODY_BYTES } from '../http/http.ts';
 import { type Capture, startCapture } from './capture.ts';
 import { Connection } from './connection.ts';
-import { deliverChange } from './delivery.ts';
+import { fanOut } from './delivery.ts';
 import { SUPPORTED_VSNS, type Vsn } from './protocol.ts';
 
 const SOCKET_PATH = '/realtime/v1/websocket';
@@ -28,9 +28,19 @@ function refuse(socket: Duplex, status: number, reason: string, message: string)
 export function attachRealtime(server: http.Server, ctx: BackendContext): { close(): Promise<void> } {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BODY_BYTES });
   const connections = new Set<Connection>();
+  let capturing = true;
   const capture: Promise<Capture> = startCapture(
     ctx.db,
-    (change) => deliverChange(ctx.db, connections, change, ctx.log),
+    {
+      deliver: (changes) => fanOut(ctx.db, ctx.log, connections, changes),
+      onLost: () => {
+        capturing = false;
+        for (const connection of connections) connection.failChanges();
+      },
+      onBack: () => {
+        capturing = true;
+      },
+    },
     ctx.log,
   );
   // A failed start is reported to each join; this keeps it from being an unhandled rejection.
@@ -41,8 +51,10 @@ export function attachRealtime(server: http.Server, ctx: BackendContext): { clos
   const env = {
     ctx,
     syncCapture: async () => (await capture).sync(),
+    capturing: () => capturing,
     connections: () => connections,
     heartbeatTimeoutMs: ctx.config.realtimeHeartbeatTimeoutMs,
+    maxChannels: ctx.config.realtimeMaxChannelsPerSocket,
   };
 
   const onUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {

@@ -1,3 +1,4 @@
+import { parseJsonWithinDepth } from '../http/jsonDepth.ts';
 import { isRecord } from '../isRecord.ts';
 
 /** Phoenix channel framing, in the two serializer versions realtime-js speaks. */
@@ -36,11 +37,14 @@ function messageOf(
   return { joinRef: join, ref: own, topic, event, payload };
 }
 
-/** A text frame from a client; null when it is not a well-formed message. */
+/**
+ * A text frame from a client; null when it is not a well-formed message, or nests deeper than
+ * the backend takes from outside.
+ */
 export function decodeText(vsn: Vsn, text: string): PhoenixMessage | null {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    parsed = parseJsonWithinDepth(text);
   } catch {
     return null;
   }
@@ -74,8 +78,9 @@ export function decodeBinary(frame: Buffer): PhoenixMessage | null {
   let userPayload: unknown;
   let meta: unknown;
   try {
-    userPayload = encoding === ENCODING_JSON ? JSON.parse(body.toString('utf8')) : Buffer.from(body);
-    meta = metadata === '' ? undefined : JSON.parse(metadata);
+    userPayload =
+      encoding === ENCODING_JSON ? parseJsonWithinDepth(body.toString('utf8')) : Buffer.from(body);
+    meta = metadata === '' ? undefined : parseJsonWithinDepth(metadata);
   } catch {
     return null;
   }

@@ -1,0 +1,151 @@
+-- The change log behind postgres_changes, and the access check of its fan-out. Safe to run again.
+--
+-- Triggers on the publication's tables log each row change when its transaction commits: the row
+-- trigger is deferred, and takes one lock that is held until the commit, so log positions are
+-- handed out in commit order and a reader that sees position n has already seen every earlier one.
+-- Each backend process reads the log from a position of its own, so any number of them on one
+-- database each deliver every change once, in order.
+
+create schema if not exists realtime_local;
+revoke all on schema realtime_local from public;
+
+-- The log of an earlier version kept no commit order; what it held had no reader left.
+drop table if exists realtime_local.changes;
+
+create sequence if not exists realtime_local.change_position;
+revoke all on sequence realtime_local.change_position from public;
+
+create table if not exists realtime_local.change_log (
+  position bigint primary key,
+  committed_at timestamptz not null,
+  schema_name text not null,
+  table_name text not null,
+  relation oid not null,
+  type text not null,
+  record json,
+  old_record json
+);
+create index if not exists change_log_committed_at_idx on realtime_local.change_log (committed_at);
+revoke all on realtime_local.change_log from public;
+
+-- One row per running backend process: how far it has delivered, and when it last said so.
+create table if not exists realtime_local.readers (
+  id uuid primary key,
+  position bigint not null,
+  seen_at timestamptz not null default now()
+);
+revoke all on realtime_local.readers from public;
+
+create or replace function realtime_local.log_change() returns trigger
+language plpgsql security definer set search_path = pg_catalog as $$
+declare
+  logged bigint;
+  committed text := current_setting('realtime_local.committed_at', true);
+begin
+  perform pg_advisory_xact_lock(hashtextextended('realtime_local.change_log', 0));
+  -- The changes of one transaction share one time, taken as it commits.
+  if committed is null or committed = '' then
+    committed := set_config('realtime_local.committed_at', clock_timestamp()::text, true);
+  end if;
+  insert into realtime_local.change_log
+    (position, committed_at, schema_name, table_name, relation, type, record, old_record)
+  values (
+    nextval('realtime_local.change_position'), committed::timestamptz, tg_table_schema, tg_table_name,
+    tg_relid, tg_op,
+    case when tg_op <> 'DELETE' then to_json(new) end,
+    case when tg_op <> 'INSERT' then to_json(old) end
+  )
+  returning position into logged;
+  perform pg_notify('realtime_local_changes', logged::text);
+  return null;
+end
+$$;
+revoke all on function realtime_local.log_change() from public;
+
+drop function if exists realtime_local.capture() cascade;
+
+/*
+ * Which of the given callers may read a logged change, in one call: for each distinct role, the
+ * columns it may select; for each caller, the row as that caller sees it now (its role and claims
+ * set in turn, so row-level security decides exactly as for the data API). A delete can no longer
+ * be checked against its row: it shows its primary key to whoever may select the key.
+ * Returns {"columns": {role: [names]}, "visible": [caller indexes]}.
+ * Runs as the backend's own role, which may take each caller's role; never granted to callers.
+ */
+create or replace function realtime_local.visible_to(
+  relation oid, change_type text, key_row jsonb, callers jsonb
+) returns jsonb
+language plpgsql set search_path = pg_catalog as $$
+declare
+  key_columns text[];
+  roles text[];
+  role_name text;
+  granted jsonb := '{}';
+  visible int[] := '{}';
+  caller jsonb;
+  found boolean;
+  condition text;
+  i int;
+begin
+  select array_agg(a.attname order by a.attnum),
+         string_agg(format('%I = ($1 ->> %L)::%s', a.attname, a.attname,
+                           format_type(a.atttypid, a.atttypmod)), ' and ')
+    into key_columns, condition
+    from pg_index x join pg_attribute a on a.attrelid = x.indrelid and a.attnum = any(x.indkey)
+   where x.indrelid = relation and x.indisprimary;
+  if key_columns is null then
+    raise exception 'relation % has no primary key', relation;
+  end if;
+
+  select array_agg(distinct value ->> 'role') into roles from jsonb_array_elements(callers);
+  foreach role_name in array coalesce(roles, '{}') loop
+    if role_name not in ('anon', 'authenticated', 'service_role') then
+      raise exception 'unknown caller role';
+    end if;
+    granted := granted || jsonb_build_object(role_name, (
+      select coalesce(jsonb_agg(attname order by attnum), '[]')
+        from pg_attribute
+       where attrelid = relation and attnum > 0 and not attisdropped
+         and has_column_privilege(role_name, relation, attnum, 'SELECT')));
+  end loop;
+
+  if change_type <> 'DELETE' then
+    if exists (select from pg_prepared_statements where name = 'realtime_local_row_check') then
+      deallocate realtime_local_row_check;
+    end if;
+    execute format('prepare realtime_local_row_check(jsonb) as select exists (select from %s where %s)',
+                   relation::regclass, condition);
+  end if;
+
+  for i in 0 .. jsonb_array_length(callers) - 1 loop
+    caller := callers -> i;
+    role_name := caller ->> 'role';
+    -- Only a caller that may select the whole key can be told which row changed.
+    if not (granted -> role_name) @> to_jsonb(key_columns) then
+      continue;
+    end if;
+    if change_type = 'DELETE' then
+      visible := visible || i;
+      continue;
+    end if;
+    perform set_config('role', role_name, true);
+    perform set_config('request.jwt.claims', caller::text, true);
+    perform set_config('request.jwt.claim.sub', coalesce(caller ->> 'sub', ''), true);
+    perform set_config('request.jwt.claim.role', role_name, true);
+    execute format('execute realtime_local_row_check(%L)', key_row) into found;
+    if found then
+      visible := visible || i;
+    end if;
+  end loop;
+
+  perform set_config('role', 'none', true);
+  perform set_config('request.jwt.claims', '', true);
+  perform set_config('request.jwt.claim.sub', '', true);
+  perform set_config('request.jwt.claim.role', '', true);
+  if change_type <> 'DELETE' then
+    deallocate realtime_local_row_check;
+  end if;
+  return jsonb_build_object('columns', granted, 'visible', to_jsonb(visible));
+end
+$$;
+revoke all on function realtime_local.visible_to(oid, text, jsonb, jsonb) from public;
