@@ -23,8 +23,8 @@ const transport = WebSocket as unknown as NonNullable<RealtimeClientOptions['tra
 
 /** An official client whose realtime runs over `ws`; signed in when a viewer is given. */
 export async function realtimeClient(
-  backend: TestBackend,
-  options: { viewer?: TestViewer; realtime?: RealtimeClientOptions } = {},
+  backend: Pick<TestBackend, 'url' | 'anonKey'>,
+  options: { viewer?: Pick<TestViewer, 'email' | 'password'>; realtime?: RealtimeClientOptions } = {},
 ): Promise<SupabaseClient> {
   const client = createClient(backend.url, backend.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
