@@ -49,3 +49,43 @@ export function loadClip(dir: string): Clip {
     loopMs: segments.reduce((sum, s) => sum + s.durationMs, 0),
   };
 }
+
+/** One rendition of the demo clip, as ffmpeg's master playlist announces it. */
+export interface Rendition {
+  /** Its folder and the path segment players ask for. */
+  name: string;
+  /** The attributes of its #EXT-X-STREAM-INF line (bandwidth, resolution, codecs), as ffmpeg wrote them. */
+  attributes: string;
+  clip: Clip;
+}
+
+const RENDITION_URI = /^([a-z0-9]+)\/clip\.m3u8$/;
+
+/** Reads ffmpeg's master playlist: each rendition's attributes and folder. */
+export function parseMasterPlaylist(text: string): { name: string; attributes: string }[] {
+  const entries: { name: string; attributes: string }[] = [];
+  let pending: string | null = null;
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (line.startsWith('#EXT-X-STREAM-INF:')) {
+      pending = line.slice('#EXT-X-STREAM-INF:'.length);
+    } else if (line !== '' && !line.startsWith('#')) {
+      const name = RENDITION_URI.exec(line)?.[1];
+      if (pending === null || !name || !/(^|,)BANDWIDTH=\d+/.test(pending)) {
+        throw new Error(`Unexpected master playlist entry: ${line}`);
+      }
+      entries.push({ name, attributes: pending });
+      pending = null;
+    }
+  }
+  if (entries.length === 0) throw new Error('The master playlist lists no rendition');
+  return entries;
+}
+
+/** The demo clip in every rendition of its master playlist (index.m3u8), in its order. */
+export function loadRenditions(dir: string): Rendition[] {
+  return parseMasterPlaylist(readFileSync(path.join(dir, 'index.m3u8'), 'utf8')).map((entry) => ({
+    ...entry,
+    clip: loadClip(path.join(dir, entry.name)),
+  }));
+}

@@ -8,17 +8,22 @@ import {
 import { repoRoot } from '../config.ts';
 import type { BackendContext } from '../context.ts';
 import { type FacilityHandler, sendJson } from '../http/http.ts';
-import { loadClip } from './clip.ts';
+import { loadRenditions } from './clip.ts';
 import { loadCovers } from './covers.ts';
-import { livePlaylist, liveSegment, replayPlaylist } from './playlists.ts';
+import { livePlaylist, liveSegment, masterPlaylist, replayPlaylist, streamPlaylist } from './playlists.ts';
+import { readStreamPlaylist, readStreamSegment, STREAM_BANDWIDTH, STREAM_SEGMENT } from './streams.ts';
 
 export const mediaDir = path.join(repoRoot, 'backend', 'media');
 
 const PLAYLIST_TYPE = 'application/vnd.apple.mpegurl';
 const SEGMENT_TYPE = 'video/mp2t';
 
+// The master playlist, or one rendition's playlist or segment.
 const STREAM_PATH =
-  /^\/(live|replay)\/([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\/(?:index\.m3u8|segment-(0|[1-9][0-9]{0,14})\.ts)$/i;
+  /^\/(live|replay)\/([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\/(?:index\.m3u8|([a-z0-9]+)\/(?:index\.m3u8|segment-(0|[1-9][0-9]{0,14})\.ts))$/i;
+
+/** The one rendition of an operator's own stream. */
+const STREAM_RENDITION = { name: 'source', attributes: `BANDWIDTH=${STREAM_BANDWIDTH}` };
 const COVER_PATH = /^\/covers\/([^/]+)$/;
 
 function send(
@@ -39,9 +44,12 @@ function send(
 
 const notFound = (res: ServerResponse) => sendJson(res, 404, { message: 'Not found' });
 
-/** Demo covers (public) and demo streams (each playlist and segment behind a signed playback token). */
+/**
+ * Demo covers (public) and streams (each playlist and segment behind a signed playback token): an
+ * event's own stream when `stream` feeds it, else the demo clip in its renditions.
+ */
 export function createMediaHandler(ctx: BackendContext): FacilityHandler {
-  const clip = loadClip(path.join(mediaDir, 'clip'));
+  const renditions = loadRenditions(path.join(mediaDir, 'clip'));
   const covers = loadCovers(path.join(mediaDir, 'covers'));
 
   return async (req, res, rawPath, url) => {
@@ -63,7 +71,8 @@ export function createMediaHandler(ctx: BackendContext): FacilityHandler {
     if (!stream) return notFound(res);
     const mode = (stream[1] as string).toLowerCase() as PlaybackMode;
     const eventId = (stream[2] as string).toLowerCase();
-    const sequenceText = stream[3];
+    const renditionName = stream[3]?.toLowerCase();
+    const sequenceText = stream[4];
 
     const token = url.searchParams.get('token') ?? '';
     const claims = await verifyPlaybackToken(token, ctx.config.playbackSigningSecret);
@@ -71,6 +80,32 @@ export function createMediaHandler(ctx: BackendContext): FacilityHandler {
       sendJson(res, 403, { message: 'Invalid or expired playback token' });
       return;
     }
+    const streamed = await readStreamPlaylist(eventId);
+    if (renditionName === undefined) {
+      send(
+        req,
+        res,
+        PLAYLIST_TYPE,
+        'no-cache',
+        masterPlaylist(streamed === null ? renditions : [STREAM_RENDITION], token),
+      );
+      return;
+    }
+
+    if (streamed !== null) {
+      if (renditionName !== STREAM_RENDITION.name) return notFound(res);
+      if (sequenceText === undefined) {
+        send(req, res, PLAYLIST_TYPE, 'no-cache', streamPlaylist(streamed, token, STREAM_SEGMENT));
+        return;
+      }
+      const data = await readStreamSegment(eventId, `segment-${sequenceText}.ts`);
+      if (!data) return notFound(res);
+      send(req, res, SEGMENT_TYPE, 'private, max-age=3600', data);
+      return;
+    }
+
+    const clip = renditions.find((rendition) => rendition.name === renditionName)?.clip;
+    if (!clip) return notFound(res);
     if (sequenceText === undefined) {
       const playlist = mode === 'live' ? livePlaylist(clip, Date.now(), token) : replayPlaylist(clip, token);
       send(req, res, PLAYLIST_TYPE, 'no-cache', playlist);

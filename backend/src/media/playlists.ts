@@ -3,8 +3,28 @@ import type { Clip, ClipSegment } from './clip.ts';
 /** Segments listed by the live playlist: enough for a player to start a few segments behind the edge. */
 export const LIVE_WINDOW = 5;
 
+const withToken = (uri: string, token: string) => `${uri}?token=${encodeURIComponent(token)}`;
+
 export function segmentUri(sequence: number, token: string): string {
-  return `segment-${sequence}.ts?token=${encodeURIComponent(token)}`;
+  return withToken(`segment-${sequence}.ts`, token);
+}
+
+/** The master playlist: each rendition with its attributes, so a player picks one by bandwidth. */
+export function masterPlaylist(renditions: { name: string; attributes: string }[], token: string): string {
+  const lines = ['#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-INDEPENDENT-SEGMENTS'];
+  for (const rendition of renditions) {
+    lines.push(`#EXT-X-STREAM-INF:${rendition.attributes}`, withToken(`${rendition.name}/index.m3u8`, token));
+  }
+  return `${lines.join('\n')}\n`;
+}
+
+/** ffmpeg's playlist of a stream, its segment addresses carrying the token; other lines as written. */
+export function streamPlaylist(text: string, token: string, segment: RegExp): string {
+  const lines = text
+    .split(/\r?\n/)
+    .filter((line) => line.startsWith('#') || segment.test(line))
+    .map((line) => (line.startsWith('#') ? line : withToken(line, token)));
+  return `${lines.join('\n')}\n`;
 }
 
 const header = (clip: Clip) => [

@@ -10,8 +10,14 @@ import { startTestBackend, type TestBackend } from '../support/backend.ts';
 
 const EVENT_ID = '6a1c3e4f-2b5d-4c7e-9f10-1a2b3c4d5e6f';
 const OTHER_EVENT_ID = '0f9e8d7c-6b5a-4c3d-8e2f-1a0b9c8d7e6f';
-const CLIP_SEGMENTS = 6;
-const clipSegment = (index: number) => readFileSync(path.join(mediaDir, 'clip', `segment-${index}.ts`));
+const CLIP_SEGMENTS = 8;
+const RENDITIONS = [
+  { name: '240p', resolution: '426x240' },
+  { name: '480p', resolution: '854x480' },
+  { name: '720p', resolution: '1280x720' },
+];
+const clipSegment = (index: number, rendition = '720p') =>
+  readFileSync(path.join(mediaDir, 'clip', rendition, `segment-${index}.ts`));
 
 let backend: TestBackend;
 beforeAll(async () => {
@@ -37,17 +43,25 @@ const streamUrl = (mode: PlaybackMode, file: string, tokenValue: string | null, 
 interface Playlist {
   tags: Map<string, string>;
   segments: { uri: string; duration: number; discontinuity: boolean }[];
+  /** A master playlist's renditions: the attributes of each #EXT-X-STREAM-INF and the address after it. */
+  variants: { attributes: string; uri: string }[];
   ended: boolean;
 }
 
 function parsePlaylist(text: string): Playlist {
   const tags = new Map<string, string>();
   const segments: Playlist['segments'] = [];
+  const variants: Playlist['variants'] = [];
   let duration = Number.NaN;
   let discontinuity = false;
+  let variant: string | null = null;
   let ended = false;
   for (const line of text.split('\n').filter(Boolean)) {
-    if (line.startsWith('#EXTINF:')) duration = Number.parseFloat(line.slice('#EXTINF:'.length));
+    if (line.startsWith('#EXT-X-STREAM-INF:')) variant = line.slice('#EXT-X-STREAM-INF:'.length);
+    else if (variant !== null && !line.startsWith('#')) {
+      variants.push({ attributes: variant, uri: line });
+      variant = null;
+    } else if (line.startsWith('#EXTINF:')) duration = Number.parseFloat(line.slice('#EXTINF:'.length));
     else if (line === '#EXT-X-DISCONTINUITY') discontinuity = true;
     else if (line === '#EXT-X-ENDLIST') ended = true;
     else if (line.startsWith('#')) {
@@ -58,7 +72,7 @@ function parsePlaylist(text: string): Playlist {
       discontinuity = false;
     }
   }
-  return { tags, segments, ended };
+  return { tags, segments, variants, ended };
 }
 
 async function fetchPlaylist(url: string): Promise<{ response: Response; playlist: Playlist }> {
@@ -79,25 +93,42 @@ async function fetchSegment(playlistUrl: string, uri: string): Promise<Buffer> {
 }
 
 const sequenceOf = (uri: string) => Number(/^segment-(\d+)\.ts\?/.exec(uri)?.[1]);
+const attribute = (attributes: string, name: string) =>
+  new RegExp(`(?:^|,)${name}=("[^"]*"|[^,]*)`).exec(attributes)?.[1];
 
 describe('playback tokens', () => {
   const modes: PlaybackMode[] = ['live', 'replay'];
-  const files = ['index.m3u8', 'segment-0.ts'];
+  const files = ['index.m3u8', '240p/index.m3u8', '720p/segment-0.ts'];
 
-  test.each(modes)('a valid %s token plays: the playlist and every segment it lists', async (mode) => {
-    const valid = await token({ mode });
-    const playlistUrl = streamUrl(mode, 'index.m3u8', valid);
-    const { playlist } = await fetchPlaylist(playlistUrl);
-    expect(playlist.segments.length).toBeGreaterThan(0);
-    for (const { uri } of playlist.segments) {
-      expect(uri).toContain(`?token=${valid}`);
-      const bytes = await fetchSegment(playlistUrl, uri);
-      expect({ uri, same: bytes.equals(clipSegment(sequenceOf(uri) % CLIP_SEGMENTS)) }).toEqual({
-        uri,
-        same: true,
-      });
-    }
-  });
+  test.each(modes)(
+    'a valid %s token plays: the master playlist, each rendition and every segment it lists',
+    async (mode) => {
+      const valid = await token({ mode });
+      const masterUrl = streamUrl(mode, 'index.m3u8', valid);
+      const { playlist: master } = await fetchPlaylist(masterUrl);
+      expect(master.segments).toEqual([]);
+      expect(master.variants.map((v) => [v.uri, attribute(v.attributes, 'RESOLUTION')])).toEqual(
+        RENDITIONS.map((r) => [`${r.name}/index.m3u8?token=${valid}`, r.resolution]),
+      );
+      // Players pick by bandwidth: each rendition announces its own, the larger picture the larger.
+      const bandwidths = master.variants.map((v) => Number(attribute(v.attributes, 'BANDWIDTH')));
+      expect(bandwidths).toEqual([...bandwidths].sort((a, b) => a - b));
+      expect(new Set(bandwidths).size).toBe(RENDITIONS.length);
+      expect(Math.min(...bandwidths)).toBeGreaterThan(0);
+      for (const [index, variant] of master.variants.entries()) {
+        expect(attribute(variant.attributes, 'CODECS')).toMatch(/^"avc1\.[0-9a-f]{6},mp4a\.40\.2"$/);
+        const playlistUrl = new URL(variant.uri, masterUrl).href;
+        const { playlist } = await fetchPlaylist(playlistUrl);
+        expect(playlist.segments.length).toBeGreaterThan(0);
+        for (const { uri } of playlist.segments) {
+          expect(uri).toContain(`?token=${valid}`);
+          const bytes = await fetchSegment(playlistUrl, uri);
+          const expected = clipSegment(sequenceOf(uri) % CLIP_SEGMENTS, RENDITIONS[index]!.name);
+          expect({ uri, same: bytes.equals(expected) }).toEqual({ uri, same: true });
+        }
+      }
+    },
+  );
 
   const refusals: [string, (mode: PlaybackMode) => Promise<{ token: string | null; eventId?: string }>][] = [
     ['missing', async () => ({ token: null })],
@@ -146,7 +177,15 @@ describe('playback tokens', () => {
 
   test('a valid token does not open other paths', async () => {
     const valid = await token({ mode: 'replay' });
-    for (const file of [`segment-${CLIP_SEGMENTS}.ts`, 'segment-01.ts', 'clip.m3u8', 'other.m3u8']) {
+    for (const file of [
+      `720p/segment-${CLIP_SEGMENTS}.ts`,
+      '720p/segment-01.ts',
+      '720p/clip.m3u8',
+      '1080p/index.m3u8',
+      'source/index.m3u8',
+      'segment-0.ts',
+      'other.m3u8',
+    ]) {
       const response = await fetch(streamUrl('replay', file, valid));
       expect({ file, status: response.status }).toEqual({ file, status: 404 });
     }
@@ -154,8 +193,8 @@ describe('playback tokens', () => {
 });
 
 describe('live stream', () => {
-  // A loop boundary of the 12-second clip, in the future so that no real time can collide with it.
-  const loopStart = 2_000_000_004_000;
+  // A loop boundary of the 16-second clip, in the future so that no real time can collide with it.
+  const loopStart = 2_000_000_000_000;
   const WINDOW = 5;
 
   afterEach(() => {
@@ -183,7 +222,7 @@ describe('live stream', () => {
         'clearTimeout',
       ],
     });
-    const playlistUrl = streamUrl('live', 'index.m3u8', await token({ mode: 'live' }));
+    const playlistUrl = streamUrl('live', '720p/index.m3u8', await token({ mode: 'live' }));
     const { response, playlist } = await fetchPlaylist(playlistUrl);
     return { playlistUrl, response, playlist, first: Number(playlist.tags.get('#EXT-X-MEDIA-SEQUENCE')) };
   }
@@ -201,7 +240,7 @@ describe('live stream', () => {
     ['at a loop boundary', 0],
     ['just before the next segment', 1_999],
     ['one segment later', 2_000],
-    ['at the last segment of the loop', 10_000],
+    ['at the last segment of the loop', 14_000],
     ['a minute later', 60_000],
     ['an hour and a bit later', 3_601_234],
   ])('follows the clock: %s', async (_name, offsetMs) => {
@@ -214,7 +253,7 @@ describe('live stream', () => {
     );
   });
 
-  test.each([0, 2_000, 4_000, 6_000, 8_000, 10_000])(
+  test.each([0, 2_000, 4_000, 6_000, 8_000, 10_000, 12_000, 14_000])(
     'loops the clip with a discontinuity at each wrap (%i ms into the loop)',
     async (offsetMs) => {
       const { playlistUrl, playlist, first } = await liveAt(loopStart + offsetMs);
@@ -247,7 +286,7 @@ describe('live stream', () => {
         }),
       );
     };
-    for (let offsetMs = 0; offsetMs < 12_000; offsetMs += 2_000) {
+    for (let offsetMs = 0; offsetMs < 16_000; offsetMs += 2_000) {
       const before = numbers((await liveAt(loopStart + offsetMs)).playlist);
       const after = numbers((await liveAt(loopStart + offsetMs + 2_000)).playlist);
       const shared = [...after.keys()].filter((sequence) => before.has(sequence));
@@ -260,27 +299,36 @@ describe('live stream', () => {
 });
 
 describe('replay', () => {
-  test('is the whole clip, once, as a complete playlist', async () => {
-    const valid = await token({ mode: 'replay' });
-    const playlistUrl = streamUrl('replay', 'index.m3u8', valid);
-    const { playlist } = await fetchPlaylist(playlistUrl);
-    expect(playlist.tags.get('#EXT-X-PLAYLIST-TYPE')).toBe('VOD');
-    expect(playlist.tags.get('#EXT-X-MEDIA-SEQUENCE')).toBe('0');
-    expect(playlist.ended).toBe(true);
-    expect(playlist.segments.map((s) => [sequenceOf(s.uri), s.duration, s.discontinuity])).toEqual(
-      Array.from({ length: CLIP_SEGMENTS }, (_, i) => [i, 2, false]),
-    );
-  });
+  test.each(RENDITIONS.map((r) => r.name))(
+    'is the whole clip, once, as a complete playlist (%s)',
+    async (name) => {
+      const valid = await token({ mode: 'replay' });
+      const playlistUrl = streamUrl('replay', `${name}/index.m3u8`, valid);
+      const { playlist } = await fetchPlaylist(playlistUrl);
+      expect(playlist.tags.get('#EXT-X-PLAYLIST-TYPE')).toBe('VOD');
+      expect(playlist.tags.get('#EXT-X-MEDIA-SEQUENCE')).toBe('0');
+      expect(playlist.ended).toBe(true);
+      expect(playlist.segments.map((s) => [sequenceOf(s.uri), s.duration, s.discontinuity])).toEqual(
+        Array.from({ length: CLIP_SEGMENTS }, (_, i) => [i, 2, false]),
+      );
+    },
+  );
 });
 
 describe('covers', () => {
   const coverNames = [
     'concert.jpg',
-    'football.jpg',
     'conference.jpg',
-    'theatre.jpg',
-    'festival.jpg',
+    'matinale.jpg',
     'lutte.jpg',
+    'festival.jpg',
+    'theatre.jpg',
+    'masterclass.jpg',
+    'football.jpg',
+    'jazz.jpg',
+    'cuisine.jpg',
+    'tournee.jpg',
+    'mbalax.jpg',
   ];
 
   test.each(coverNames)('%s is served publicly as a cacheable JPEG', async (name) => {
@@ -318,11 +366,12 @@ describe('covers', () => {
     '/media/covers/../README.md',
     '/media/covers/..%2FREADME.md',
     '/media/covers/..%2F..%2F..%2Fpackage.json',
-    '/media/covers/%2e%2e/clip/segment-0.ts',
+    '/media/covers/%2e%2e/clip/720p/segment-0.ts',
     '/media/covers/concert.jpg/',
     '/media/covers/',
-    '/media/clip/segment-0.ts',
-    '/media/clip/clip.m3u8',
+    '/media/clip/720p/segment-0.ts',
+    '/media/clip/720p/clip.m3u8',
+    '/media/clip/index.m3u8',
   ])('nothing else is served: %s', async (requestPath) => {
     expect(await rawGet(requestPath)).toBe(404);
   });
