@@ -14,6 +14,9 @@ import {
   viewerAuthRepositoryProvider,
   viewerProfileProvider,
 } from '@/features/auth/data/viewerAuth';
+import { PassesHeldList } from '@/features/wallet/presentation/components/PassesHeldList';
+import { WalletHistoryList } from '@/features/wallet/presentation/components/WalletHistoryList';
+import { ZumaroCashCard } from '@/features/wallet/presentation/components/ZumaroCashCard';
 
 export function ViewerProfileScreen() {
   const profileState = useProfileState();
@@ -56,6 +59,9 @@ export function ViewerProfileScreen() {
               {profileState.profile === null ? 'Viewer' : profileState.profile.email}
             </Text>
           </View>
+          <ZumaroCashCard />
+          <PassesHeldList />
+          <WalletHistoryList />
           <AppOutlinedButton
             testID="profile-sign-out"
             icon="logout"

@@ -14,18 +14,23 @@ import {
 } from '@/features/catalog/data/liveCatalog';
 import { EventCard } from '@/features/catalog/presentation/components/events/EventCard';
 import { displayOrder } from '@/features/catalog/presentation/components/events/eventPresentation';
+import { passByEvent, usePassesHeld } from '@/features/wallet/queries/passesHeld';
 
 /** The catalogue tab: live events first, then scheduled, then replays. */
 export function EventsScreen() {
   const repository = useProvider(liveCatalogRepositoryProvider);
   const queryClient = useQueryClient();
   const events = useQuery(liveEventsProvider(repository));
+  // One read of the viewer's passes for the whole list; the cards go without chips when it fails.
+  const passes = usePassesHeld();
+  const heldPasses = passByEvent(passes.data ?? []);
 
   // Reruns the fetch at once; the shown list or error view stays until the new result arrives. A rerun
   // under way is dropped first: with no list yet the query library would join it instead of starting anew.
   const refresh = () => {
     void queryClient.cancelQueries({ queryKey: liveEventsQueryKey });
     void queryClient.invalidateQueries({ queryKey: liveEventsQueryKey });
+    void passes.refetch();
   };
 
   // A rerun after a first failure puts the query back to pending: that is still the error view.
@@ -55,7 +60,11 @@ export function EventsScreen() {
           data={displayOrder(events.data)}
           keyExtractor={(event) => event.id}
           renderItem={({ item }) => (
-            <EventCard event={item} onPress={() => router.replace(roomLocation(item.id))} />
+            <EventCard
+              event={item}
+              heldPass={heldPasses.get(item.id) ?? null}
+              onPress={() => router.replace(roomLocation(item.id))}
+            />
           )}
           ItemSeparatorComponent={Gap}
           contentContainerStyle={styles.list}

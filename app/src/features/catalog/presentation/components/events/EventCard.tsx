@@ -5,15 +5,20 @@ import { Text, TouchableRipple } from 'react-native-paper';
 
 import { palette } from '@/core/theme/appTheme';
 import type { LiveEvent } from '@/features/catalog/data/liveCatalog';
+import type { PassType } from '@/features/wallet/data/walletRecords';
+import { HeldPassChip } from '@/features/wallet/presentation/components/HeldPassChip';
 
 import type { ListedStatus } from './eventPresentation';
 import { metaLine, priceLine, statusPresentations, withOpacity } from './eventPresentation';
 
 export function EventCard({
   event,
+  heldPass,
   onPress,
 }: {
   event: LiveEvent & { status: ListedStatus };
+  /** The pass the viewer holds for this event, if any. */
+  heldPass: PassType | null;
   onPress: () => void;
 }) {
   const presentation = statusPresentations[event.status];
@@ -38,9 +43,12 @@ export function EventCard({
             <Text testID="event-meta" style={styles.meta}>
               {metaLine(event)}
             </Text>
-            <Text testID="event-price" style={styles.price}>
-              {priceLine(event)}
-            </Text>
+            <View style={styles.priceLine}>
+              <Text testID="event-price" style={styles.price}>
+                {priceLine(event)}
+              </Text>
+              {heldPass !== null && <HeldPassChip passType={heldPass} />}
+            </View>
           </View>
         </View>
       </TouchableRipple>
@@ -93,5 +101,6 @@ const styles = StyleSheet.create({
   badgeText: { fontWeight: 'bold', fontSize: 11 },
   // The line keeps its height when it has nothing to say.
   meta: { color: palette.mutedText, fontSize: 13, lineHeight: 18, minHeight: 18 },
+  priceLine: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 8 },
   price: { fontWeight: 'bold', color: palette.brandAmberDark, fontSize: 14 },
 });

@@ -13,6 +13,9 @@ import {
 } from '@/features/catalog/data/liveCatalog';
 import { EventsScreen } from '@/features/catalog/presentation/screens/EventsScreen';
 
+import { startAppSession, unreachableUrl } from '../../../../../../test/support/app';
+import { MemoryStorage } from '../../../../../../test/support/memoryStorage';
+
 /** A repository whose fetches complete only when the test says so. */
 class ControlledCatalog extends LiveCatalogRepository {
   readonly pending: Array<{ resolve: (events: LiveEvent[]) => void; reject: (error: unknown) => void }> = [];
@@ -43,6 +46,8 @@ const metrics = {
 };
 
 async function showEvents(catalog: LiveCatalogRepository) {
+  // Nobody signed in: the card chips' read of the viewer's passes stays off.
+  await startAppSession({ url: await unreachableUrl(), anonKey: 'anon' }, new MemoryStorage());
   const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
   const Home = () => (
     <SafeAreaProvider initialMetrics={metrics}>

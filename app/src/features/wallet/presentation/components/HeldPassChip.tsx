@@ -1,0 +1,27 @@
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { palette } from '@/core/theme/appTheme';
+
+import type { PassType } from '../../data/walletRecords';
+import { passLabel } from '../walletTexts';
+
+/** "Pass Premium" on an event card whose event the viewer holds a pass for. */
+export function HeldPassChip({ passType }: { passType: PassType }) {
+  return (
+    <View testID="event-pass-chip" style={styles.chip}>
+      <Text style={styles.text}>{passLabel(passType)}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  chip: {
+    alignSelf: 'flex-start',
+    borderRadius: 999,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    backgroundColor: palette.brandAmber,
+  },
+  text: { fontWeight: 'bold', fontSize: 11, color: palette.black },
+});

@@ -1,0 +1,87 @@
+import { StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+
+import { palette } from '@/core/theme/appTheme';
+
+import type { LedgerEntry } from '../../data/walletRecords';
+import { useWalletHistory } from '../../queries/walletHistory';
+import { ledgerLabel, signedFcfa, walletTime } from '../walletTexts';
+import { PanelReadState, WalletPanel } from './WalletPanel';
+
+/** "Historique": the wallet's ledger, newest first, 20 more rows at each "Voir plus". */
+export function WalletHistoryList() {
+  const history = useWalletHistory();
+  return (
+    <WalletPanel title="Historique" testID="wallet-history">
+      {history.status !== 'success' ? (
+        <PanelReadState
+          testID="wallet-history"
+          failed={history.status === 'error'}
+          failureText="Historique indisponible"
+          onRetry={() => void history.refetch()}
+        />
+      ) : history.data.length === 0 ? (
+        <Text testID="wallet-history-empty" style={styles.muted}>
+          Aucun mouvement pour le moment.
+        </Text>
+      ) : (
+        <>
+          {history.data.map((entry) => (
+            <LedgerRow key={entry.id} entry={entry} />
+          ))}
+          {history.isFetchNextPageError && (
+            <Text testID="wallet-history-more-error" style={styles.error}>
+              La suite de l’historique n’a pas pu être chargée.
+            </Text>
+          )}
+          {history.hasNextPage && (
+            <Button
+              testID="wallet-history-more"
+              mode="text"
+              loading={history.isFetchingNextPage}
+              disabled={history.isFetchingNextPage}
+              onPress={() => void history.fetchNextPage()}
+            >
+              Voir plus
+            </Button>
+          )}
+        </>
+      )}
+    </WalletPanel>
+  );
+}
+
+function LedgerRow({ entry }: { entry: LedgerEntry }) {
+  return (
+    <View testID={`wallet-ledger-${entry.id}`} style={styles.row}>
+      <View style={styles.texts}>
+        <Text numberOfLines={2} style={styles.label}>
+          {ledgerLabel(entry)}
+        </Text>
+        <Text style={styles.muted}>{walletTime(entry.at)}</Text>
+      </View>
+      <Text
+        testID="wallet-ledger-amount"
+        style={[styles.amount, { color: entry.amount > 0 ? palette.okGreen : palette.ink }]}
+      >
+        {signedFcfa(entry.amount)}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    borderTopWidth: 1,
+    borderTopColor: palette.softGrey,
+    paddingVertical: 10,
+  },
+  texts: { flex: 1, gap: 2 },
+  label: { color: palette.ink },
+  amount: { fontWeight: 'bold' },
+  muted: { color: palette.mutedText },
+  error: { color: palette.alertRed },
+});

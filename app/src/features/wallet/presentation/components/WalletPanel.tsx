@@ -1,0 +1,63 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
+
+import { palette } from '@/core/theme/appTheme';
+
+/** A white card of the profile with its heading. */
+export function WalletPanel({
+  title,
+  testID,
+  children,
+}: {
+  title: string;
+  testID: string;
+  children: ReactNode;
+}) {
+  return (
+    <View testID={testID} style={styles.panel}>
+      <Text variant="titleMedium" style={styles.heading}>
+        {title}
+      </Text>
+      {children}
+    </View>
+  );
+}
+
+/** What a panel shows while its first read runs, or once it failed: the failure and a way to try again. */
+export function PanelReadState({
+  failed,
+  failureText,
+  onRetry,
+  testID,
+}: {
+  failed: boolean;
+  failureText: string;
+  onRetry: () => void;
+  testID: string;
+}) {
+  if (!failed) return <ActivityIndicator testID={`${testID}-loading`} style={styles.loading} />;
+  return (
+    <View testID={`${testID}-error`} style={styles.failure}>
+      <Text style={styles.failureText}>{failureText}</Text>
+      <Button testID={`${testID}-retry`} mode="text" onPress={onRetry}>
+        Réessayer
+      </Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: {
+    backgroundColor: palette.white,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: palette.softGrey,
+    padding: 16,
+    gap: 8,
+  },
+  heading: { fontWeight: 'bold', color: palette.ink },
+  loading: { alignSelf: 'flex-start' },
+  failure: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
+  failureText: { color: palette.alertRed, flexShrink: 1 },
+});

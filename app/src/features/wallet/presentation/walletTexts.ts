@@ -1,0 +1,36 @@
+import { formatFcfa } from '@/core/utils/formatters';
+import type { EventDateTime } from '@/features/catalog/data/eventDateTime';
+
+import type { LedgerEntry, PassType } from '../data/walletRecords';
+
+/** "Pass Premium" or "Pass Essentiel". */
+export function passLabel(passType: PassType): string {
+  return passType === 'premium' ? 'Pass Premium' : 'Pass Essentiel';
+}
+
+/** A movement of the balance with its sign: "+25 000 FCFA", "-5 000 FCFA", "0 FCFA". */
+export function signedFcfa(amount: number): string {
+  return amount > 0 ? `+${formatFcfa(amount)}` : formatFcfa(amount);
+}
+
+const two = (value: number) => String(value).padStart(2, '0');
+
+/**
+ * "20/12/2026 à 09:05 UTC": a backend time in the zone its text carries, never the device's; the zone is
+ * named so that a viewer elsewhere is not misled.
+ */
+export function walletTime(at: EventDateTime): string {
+  const text = `${two(at.day)}/${two(at.month)}/${at.year} à ${two(at.hour)}:${two(at.minute)}`;
+  return at.isUtc ? `${text} UTC` : text;
+}
+
+/** What a ledger row was: "Crédit ZumaroCash", or the pass bought and its event. */
+export function ledgerLabel(entry: LedgerEntry): string {
+  if (entry.kind === 'credit' || entry.passType === null) return 'Crédit ZumaroCash';
+  return `${passLabel(entry.passType)} · ${eventTitleText(entry.eventTitle)}`;
+}
+
+/** The title of an event, or what stands for one the catalogue no longer shows. */
+export function eventTitleText(title: string | null): string {
+  return title ?? 'Événement indisponible';
+}
