@@ -1,8 +1,8 @@
 import { EventDateTime } from '@/features/catalog/data/eventDateTime';
 import type { JsonRecord } from '@/features/catalog/data/liveEvent';
 import { optionalText, requiredAmount, requiredText } from '@/features/catalog/data/liveEvent';
-
-export type PassType = 'essentiel' | 'premium';
+import type { PassType } from '@/features/catalog/data/passKinds';
+import { passKindOf } from '@/features/catalog/data/passKinds';
 
 /** One pass the viewer holds, from a row of `wallet_passes_held`. */
 export interface HeldPass {
@@ -59,8 +59,5 @@ export function ledgerEntryFromRow(row: JsonRecord): LedgerEntry {
 
 function optionalPassType(row: JsonRecord): PassType | null {
   const value = optionalText(row, 'pass_type');
-  if (value !== null && value !== 'essentiel' && value !== 'premium') {
-    throw new TypeError(`pass_type : ${value} inconnu`);
-  }
-  return value;
+  return value === null ? null : passKindOf(value).type;
 }

@@ -1,11 +1,13 @@
 import { formatFcfa } from '@/core/utils/formatters';
 import type { EventDateTime } from '@/features/catalog/data/eventDateTime';
+import type { PassType } from '@/features/catalog/data/passKinds';
+import { passKindOf } from '@/features/catalog/data/passKinds';
 
-import type { LedgerEntry, PassType } from '../data/walletRecords';
+import type { LedgerEntry } from '../data/walletRecords';
 
 /** "Pass Premium" or "Pass Essentiel". */
 export function passLabel(passType: PassType): string {
-  return passType === 'premium' ? 'Pass Premium' : 'Pass Essentiel';
+  return `Pass ${passKindOf(passType).name}`;
 }
 
 /** A movement of the balance with its sign: "+25 000 FCFA", "-5 000 FCFA", "0 FCFA". */

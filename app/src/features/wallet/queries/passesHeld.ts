@@ -1,8 +1,9 @@
 import { queryOptions, useQuery } from '@tanstack/react-query';
 
 import { useProvider } from '@/core/registry/providerRegistry';
+import type { PassType } from '@/features/catalog/data/passKinds';
 
-import type { HeldPass, PassType } from '../data/walletRecords';
+import type { HeldPass } from '../data/walletRecords';
 import type { WalletRepository } from '../data/walletRepository';
 import { walletRepositoryProvider } from '../data/walletRepository';
 import { useViewerId } from '../hooks/useViewerId';

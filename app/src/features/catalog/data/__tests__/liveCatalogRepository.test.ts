@@ -276,7 +276,12 @@ describe('chat', () => {
 
     const recent = await repository.fetchChatSince(gappy, at(200));
     expect(recent.map((row) => row.message).slice(0, 4)).toEqual(['n200', 'n201', 'n202', 'n203']);
-    expect(recent.map((row) => row.message).slice(4).sort()).toEqual(['même instant', 'n204']);
+    expect(
+      recent
+        .map((row) => row.message)
+        .slice(4)
+        .sort(),
+    ).toEqual(['même instant', 'n204']);
     const all = await repository.fetchChatSince(gappy, at(0));
     expect(all).toHaveLength(200);
     expect(all[0]?.message).toBe('n6');

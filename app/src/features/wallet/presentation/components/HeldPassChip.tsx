@@ -2,8 +2,8 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { palette } from '@/core/theme/appTheme';
+import type { PassType } from '@/features/catalog/data/passKinds';
 
-import type { PassType } from '../../data/walletRecords';
 import { passLabel } from '../walletTexts';
 
 /** "Pass Premium" on an event card whose event the viewer holds a pass for. */

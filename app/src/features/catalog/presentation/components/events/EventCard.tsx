@@ -5,7 +5,7 @@ import { Text, TouchableRipple } from 'react-native-paper';
 
 import { palette } from '@/core/theme/appTheme';
 import type { LiveEvent } from '@/features/catalog/data/liveCatalog';
-import type { PassType } from '@/features/wallet/data/walletRecords';
+import type { PassType } from '@/features/catalog/data/passKinds';
 import { HeldPassChip } from '@/features/wallet/presentation/components/HeldPassChip';
 
 import type { ListedStatus } from './eventPresentation';
