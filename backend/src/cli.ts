@@ -12,6 +12,7 @@ import {
   serverAnswers,
   serverUrl,
 } from './operator/connection.ts';
+import { streamToEvent } from './operator/stream.ts';
 
 const USAGE = `Usage: npm run backend -- [command] [options]
 
@@ -34,6 +35,8 @@ const USAGE = `Usage: npm run backend -- [command] [options]
   chat hide <message id>
   viewer add --email <e> --password <p> [--balance <fcfa>]
   wallet credit --email <e> --amount <fcfa>
+  stream <event id> --input <file or device>
+            the event live from a video file or a camera, through ffmpeg; Ctrl-C ends the stream and the event
 
 Settings also come from the environment: PORT, HOST, PUBLIC_URL, MEMORY, DATA_DIR, DATABASE_URL,
 NO_SEED, JWT_SECRET, ANON_KEY, SERVICE_ROLE_KEY, JWT_EXPIRY, DEMO_PASSWORD, DEMO_CHAT, …`;
@@ -61,6 +64,7 @@ const { positionals, values } = (() => {
         'price-premium': { type: 'string' },
         venue: { type: 'string' },
         replay: { type: 'boolean' },
+        input: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -201,6 +205,14 @@ const commands: Record<string, { words: number; run: () => Promise<void> }> = {
       const address = operator.email(values.email);
       const fcfa = operator.amount('amount', values.amount, { min: 1 });
       return operatorCommand(({ client }) => operator.creditWallet(client, address, fcfa))();
+    },
+  },
+  stream: {
+    words: 1,
+    run: () => {
+      const id = operator.eventId(argument(1));
+      const input = operator.required('input', values.input);
+      return streamToEvent(configFromFlags(), id, input);
     },
   },
 };
