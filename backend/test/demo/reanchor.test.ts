@@ -71,8 +71,12 @@ test('a start ten days after the demo was anchored puts its evening back on the 
     error: null,
   });
   expect(
-    (await viewer.client.rpc('purchase_pass', { p_event_id: added?.id, p_pass_type: 'essentiel' })).error,
-  ).toBeNull();
+    (
+      await viewer.client.functions.invoke('create-payment-intent', {
+        body: { event_id: added?.id, pass_type: 'essentiel' },
+      })
+    ).data,
+  ).toMatchObject({ success: true });
   const before = await everythingButTheDemoTimes(backend.ctx.db);
   await backend.stop();
 

@@ -188,8 +188,21 @@ describe('who may call the SQL functions', () => {
     [
       'anon',
       () => anon,
-      'select public.purchase_pass($1, $2)',
-      ['00000000-0000-0000-0000-000000000000', 'premium'],
+      'select public.purchase_pass($1, $2, $3)',
+      ['00000000-0000-0000-0000-000000000001', '00000000-0000-0000-0000-000000000000', 'premium'],
+    ],
+    // Only the function that checks the session buys a pass, for the viewer it verified.
+    [
+      'a viewer',
+      signedIn,
+      'select public.purchase_pass($1, $2, $3)',
+      ['00000000-0000-0000-0000-000000000001', '00000000-0000-0000-0000-000000000000', 'premium'],
+    ],
+    [
+      'a database caller without a viewer',
+      () => ({ role: 'authenticated' }),
+      'select public.purchase_pass($1, $2, $3)',
+      [null, '00000000-0000-0000-0000-000000000000', 'premium'],
     ],
     ['a viewer', signedIn, 'select public.close_stale_viewing_sessions()', []],
     ['a viewer', signedIn, 'select public.end_unrenewed_viewing_sessions(null)', []],
@@ -200,14 +213,5 @@ describe('who may call the SQL functions', () => {
     await expect(backend.ctx.db.asCaller(claims(), (tx) => tx.query(sql, params))).rejects.toThrow(
       /permission denied/,
     );
-  });
-
-  it('refuses a database caller without a viewer', async () => {
-    const { rows } = await backend.ctx.db.asCaller({ role: 'authenticated' }, (tx) =>
-      tx.query<{ answer: unknown }>("select public.purchase_pass($1, 'premium') as answer", [
-        '00000000-0000-0000-0000-000000000000',
-      ]),
-    );
-    expect(rows[0]!.answer).toEqual({ ok: false, message: 'Session expirée.' });
   });
 });

@@ -62,6 +62,20 @@ export async function handleViewerCall(
   return run({ client, userId: data.user.id, eventId: eventId.toLowerCase(), body: record });
 }
 
+/**
+ * A client acting with the service role, for the SQL that moves money: viewers may not run it
+ * themselves, so a function calls it only after the caller's session was checked, naming that
+ * caller. Null when the function lacks the key.
+ */
+export function serviceClient(env: FunctionEnv): SupabaseClient | null {
+  const url = env.SUPABASE_URL;
+  const key = env.SUPABASE_SERVICE_ROLE_KEY;
+  if (!url || !key) return null;
+  return createClient(url, key, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+  });
+}
+
 /** A database call that failed outright (not a refusal): an expired token or an outage. */
 export function databaseFailure(status: number): Response {
   return status === 401 ? refused(SESSION_EXPIRED, 401) : refused(UNAVAILABLE, 503);

@@ -1,5 +1,11 @@
 import { granted, refused } from '../_shared/envelope.ts';
-import { databaseFailure, type FunctionEnv, handleViewerCall, UNAVAILABLE } from '../_shared/viewer-call.ts';
+import {
+  databaseFailure,
+  type FunctionEnv,
+  handleViewerCall,
+  serviceClient,
+  UNAVAILABLE,
+} from '../_shared/viewer-call.ts';
 
 interface Purchase {
   amount: number;
@@ -31,10 +37,14 @@ function parseOutcome(value: unknown): PurchaseOutcome {
 
 /** Buys one pass of an event for the caller, paid from the caller's ZumaroCash balance. */
 export default async function handler(request: Request, env: FunctionEnv): Promise<Response> {
-  return handleViewerCall(request, env, async ({ client, eventId, body }) => {
+  return handleViewerCall(request, env, async ({ userId, eventId, body }) => {
     // The pass type's rules are the database's; only its JSON type is checked here.
     const passType = typeof body.pass_type === 'string' ? body.pass_type : null;
-    const { data, error, status } = await client.rpc('purchase_pass', {
+    const service = serviceClient(env);
+    if (!service) return refused(UNAVAILABLE, 500);
+    // For the viewer whose session handleViewerCall has just checked.
+    const { data, error, status } = await service.rpc('purchase_pass', {
+      p_user_id: userId,
       p_event_id: eventId,
       p_pass_type: passType,
     });
