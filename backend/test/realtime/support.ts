@@ -192,3 +192,21 @@ export async function createProbeTable(backend: TestBackend): Promise<{
     },
   };
 }
+
+export type Frame = [string | null, string | null, string, string, Record<string, unknown>];
+
+/** A bare socket speaking the 2.0.0 framing, for what the official client never sends. */
+export async function rawSocket(
+  backend: Pick<TestBackend, 'url' | 'anonKey'>,
+  query = `apikey=${backend.anonKey}&vsn=2.0.0`,
+) {
+  const ws = new WebSocket(`${backend.url.replace(/^http/, 'ws')}/realtime/v1/websocket?${query}`);
+  const frames = new Inbox<Frame>();
+  const closed = new Promise<void>((resolve) => ws.on('close', () => resolve()));
+  ws.on('message', (data) => frames.push(JSON.parse(String(data)) as Frame));
+  await new Promise((resolve, reject) => {
+    ws.on('open', resolve);
+    ws.on('error', reject);
+  });
+  return { ws, frames, closed, send: (frame: Frame) => ws.send(JSON.stringify(frame)) };
+}
