@@ -83,9 +83,10 @@ withFfmpeg.each(endings)(
 
     // A viewer with a pass gets the stream through the same signed addresses as the demo's.
     const viewer = await backend.createViewer({ balance: 20000 });
-    expect(
-      (await viewer.client.rpc('purchase_pass', { p_event_id: eventId, p_pass_type: 'premium' })).error,
-    ).toBeNull();
+    const { data: paid } = await viewer.client.functions.invoke('create-payment-intent', {
+      body: { event_id: eventId, pass_type: 'premium' },
+    });
+    expect(paid).toMatchObject({ success: true });
     const { data } = await viewer.client.functions.invoke('get-playback-access', {
       body: { event_id: eventId },
     });
