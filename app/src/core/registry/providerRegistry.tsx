@@ -1,6 +1,6 @@
 import { notifyManager, QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import type { ReactNode } from 'react';
-import { createContext, useContext, useState, useSyncExternalStore } from 'react';
+import { createContext, useContext, useState } from 'react';
 
 export type ProviderReader = <U>(provider: Provider<U>) => U;
 
@@ -78,40 +78,4 @@ export function useProvider<T>(provider: Provider<T>): T {
 /** `read(provider)` for event handlers, which run outside rendering. */
 export function useProviderReader(): ProviderReader {
   return useRegistry().read;
-}
-
-/** Holder of one state value; listeners hear of every assignment of a value other than the current one. */
-export class StateNotifier<S> {
-  private current: S;
-  private readonly listeners = new Set<() => void>();
-
-  constructor(initial: S) {
-    this.current = initial;
-  }
-
-  get state(): S {
-    return this.current;
-  }
-
-  set state(next: S) {
-    if (Object.is(next, this.current)) return;
-    this.current = next;
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-}
-
-/** The state of a notifier, re-rendering the component on every announced change. */
-export function useNotifierState<S>(notifier: StateNotifier<S>): S {
-  return useSyncExternalStore(
-    notifier.subscribe,
-    () => notifier.state,
-    () => notifier.state,
-  );
 }

@@ -3,12 +3,7 @@ import { isAuthApiError, isAuthSessionMissingError } from '@supabase/supabase-js
 
 import { AppException } from '@/core/errors/appException';
 import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
-import {
-  createProvider,
-  StateNotifier,
-  useNotifierState,
-  useProvider,
-} from '@/core/registry/providerRegistry';
+import { createProvider } from '@/core/registry/providerRegistry';
 
 export interface ViewerProfile {
   readonly email: string;
@@ -50,48 +45,7 @@ export class ViewerAuthRepository {
   }
 }
 
-export type ProfileState =
-  | { readonly status: 'loading' }
-  | { readonly status: 'data'; readonly profile: ViewerProfile | null }
-  | { readonly status: 'error'; readonly error: unknown };
-
-const signedOutState: ProfileState = { status: 'data', profile: null };
-
-/** The viewer's profile as an asynchronous value, following sign-in reloads and every sign-out. */
-export class ViewerProfileNotifier extends StateNotifier<ProfileState> {
-  constructor(private readonly repository: ViewerAuthRepository) {
-    super({ status: 'loading' });
-    void this._load();
-    SupabaseBootstrap.onAuthEvent(({ event }) => {
-      if (event === 'SIGNED_OUT') this.state = signedOutState;
-    });
-  }
-
-  reload(): Promise<void> {
-    return this._load();
-  }
-
-  private async _load(): Promise<void> {
-    try {
-      const profile = await this.repository.loadCurrentProfile();
-      this.state = { status: 'data', profile };
-    } catch (error) {
-      this.state = { status: 'error', error };
-    }
-  }
-}
-
 export const viewerAuthRepositoryProvider = createProvider(
   'viewerAuthRepository',
   () => new ViewerAuthRepository(),
 );
-
-export const viewerProfileProvider = createProvider(
-  'viewerProfile',
-  (read) => new ViewerProfileNotifier(read(viewerAuthRepositoryProvider)),
-);
-
-/** The profile state, re-rendering on every change. */
-export function useProfileState(): ProfileState {
-  return useNotifierState(useProvider(viewerProfileProvider));
-}

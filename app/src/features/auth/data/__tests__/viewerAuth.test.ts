@@ -11,8 +11,7 @@ import { waitFor } from '@testing-library/react-native';
 import { errorText } from '@/core/errors/errorText';
 import type { AuthEventItem } from '@/core/network/supabaseBootstrap';
 import { sessionStorageKey, SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
-import type { ProfileState } from '@/features/auth/data/viewerAuth';
-import { ViewerAuthRepository, ViewerProfileNotifier } from '@/features/auth/data/viewerAuth';
+import { ViewerAuthRepository } from '@/features/auth/data/viewerAuth';
 
 const email = 'awa.test@zumarolive.test';
 const password = ' espaces autour ';
@@ -146,48 +145,5 @@ describe('ViewerAuthRepository.signOut', () => {
 
     expect(SupabaseBootstrap.session).toBeNull();
     expect(storage.entries.has(sessionStorageKey(backend.url))).toBe(false);
-  });
-});
-
-describe('ViewerProfileNotifier', () => {
-  function watch(notifier: ViewerProfileNotifier): ProfileState[] {
-    const seen: ProfileState[] = [];
-    notifier.subscribe(() => seen.push(notifier.state));
-    return seen;
-  }
-
-  it('starts loading, then follows reloads and sign-outs, announcing each new value once', async () => {
-    await startAppSession(backend, new MemoryStorage());
-    const repository = new ViewerAuthRepository();
-    const notifier = new ViewerProfileNotifier(repository);
-    expect(notifier.state).toEqual({ status: 'loading' });
-    const seen = watch(notifier);
-
-    await waitFor(() => expect(notifier.state).toEqual({ status: 'data', profile: null }));
-    await notifier.reload();
-    expect(seen).toHaveLength(2);
-
-    await repository.signIn(email, password);
-    await notifier.reload();
-    expect(notifier.state).toEqual({ status: 'data', profile: { email } });
-
-    await repository.signOut();
-    await waitFor(() => expect(notifier.state).toEqual({ status: 'data', profile: null }));
-    const afterSignOut = seen.length;
-    await SupabaseBootstrap.endLocalSession();
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(seen).toHaveLength(afterSignOut);
-  });
-
-  it('holds the error when the profile cannot be read', async () => {
-    class FailingRepository extends ViewerAuthRepository {
-      override async loadCurrentProfile(): Promise<null> {
-        throw new Error('lecture impossible');
-      }
-    }
-    await startAppSession(backend, new MemoryStorage());
-    const notifier = new ViewerProfileNotifier(new FailingRepository());
-    await waitFor(() => expect(notifier.state.status).toBe('error'));
-    expect(notifier.state).toMatchObject({ error: new Error('lecture impossible') });
   });
 });

@@ -1,34 +1,26 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, HelperText, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { errorText } from '@/core/errors/errorText';
-import { useProviderReader } from '@/core/registry/providerRegistry';
 import { routes } from '@/core/routing/appRouter';
 import { palette } from '@/core/theme/appTheme';
 import { AppTextField } from '@/core/theme/components';
-import { viewerAuthRepositoryProvider, viewerProfileProvider } from '@/features/auth/data/viewerAuth';
+import { useSignIn } from '@/features/auth/hooks/useSignIn';
 
 export function ViewerLoginScreen() {
-  const read = useProviderReader();
   const router = useRouter();
+  const signIn = useSignIn();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [emailError, setEmailError] = useState<string | null>(null);
   const [passwordError, setPasswordError] = useState<string | null>(null);
   const [obscurePassword, setObscurePassword] = useState(true);
-  const [busy, setBusy] = useState(false);
-  const [signInError, setSignInError] = useState<string | null>(null);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const busy = signIn.isPending;
+  const signInError = signIn.isError ? errorText(signIn.error) : null;
 
   const _validate = () => {
     const emailMessage = email.trim() === '' ? 'Email requis' : null;
@@ -38,19 +30,10 @@ export function ViewerLoginScreen() {
     return emailMessage === null && passwordMessage === null;
   };
 
-  const _submit = async () => {
+  const _submit = () => {
     if (!_validate()) return;
-    setBusy(true);
-    setSignInError(null);
-    try {
-      await read(viewerAuthRepositoryProvider).signIn(email, password);
-      await read(viewerProfileProvider).reload();
-      if (shown.current) router.replace(routes.home);
-    } catch (error) {
-      if (shown.current) setSignInError(errorText(error));
-    } finally {
-      if (shown.current) setBusy(false);
-    }
+    // Callbacks given to mutate run only while the screen is shown.
+    signIn.mutate({ email, password }, { onSuccess: () => router.replace(routes.home) });
   };
 
   return (
@@ -90,7 +73,7 @@ export function ViewerLoginScreen() {
             autoCapitalize="none"
             autoCorrect={false}
             returnKeyType="go"
-            onSubmitEditing={() => void _submit()}
+            onSubmitEditing={_submit}
             error={passwordError !== null}
             left={<TextInput.Icon icon="lock-outline" />}
             right={
@@ -112,7 +95,7 @@ export function ViewerLoginScreen() {
           <Button
             testID="login-submit"
             mode="contained"
-            onPress={() => void _submit()}
+            onPress={_submit}
             disabled={busy}
             loading={busy}
             style={styles.submit}

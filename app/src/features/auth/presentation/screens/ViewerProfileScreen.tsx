@@ -1,40 +1,25 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
-import { useEffect, useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { errorText } from '@/core/errors/errorText';
-import { useProviderReader } from '@/core/registry/providerRegistry';
 import { routes } from '@/core/routing/appRouter';
 import { palette } from '@/core/theme/appTheme';
 import { AppBar, AppOutlinedButton } from '@/core/theme/components';
-import {
-  useProfileState,
-  viewerAuthRepositoryProvider,
-  viewerProfileProvider,
-} from '@/features/auth/data/viewerAuth';
+import { useSignOut } from '@/features/auth/hooks/useSignOut';
+import { useProfileState } from '@/features/auth/queries/viewerProfile';
 import { PassesHeldList } from '@/features/wallet/presentation/components/PassesHeldList';
 import { WalletHistoryList } from '@/features/wallet/presentation/components/WalletHistoryList';
 import { ZumaroCashCard } from '@/features/wallet/presentation/components/ZumaroCashCard';
 
 export function ViewerProfileScreen() {
   const profileState = useProfileState();
-  const read = useProviderReader();
+  const signOut = useSignOut();
   const router = useRouter();
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
-  const _signOut = async () => {
-    await read(viewerAuthRepositoryProvider).signOut();
-    await read(viewerProfileProvider).reload();
-    if (shown.current) router.replace(routes.login);
-  };
+  // Callbacks given to mutate run only while the screen is shown; a failure has nothing to show.
+  const _signOut = () => signOut.mutate(undefined, { onSuccess: () => router.replace(routes.login) });
 
   return (
     <View style={styles.page} testID="profile-screen">
@@ -67,9 +52,7 @@ export function ViewerProfileScreen() {
             icon="logout"
             textColor={palette.alertRed}
             style={styles.signOut}
-            // A failure has nothing to show: only the service's side failed, this device is signed out
-            // and the redirect has already brought the viewer to the login screen.
-            onPress={() => void _signOut().catch(() => undefined)}
+            onPress={_signOut}
           >
             Se déconnecter
           </AppOutlinedButton>
