@@ -1,13 +1,11 @@
 import { FunctionsError, isAuthError, PostgrestError } from '@supabase/supabase-js';
 
+import { isObject, isRecord } from '@/core/utils/records';
+
 type Field = readonly [label: string, value: unknown];
 interface ClientError {
   kind: string;
   fields: Field[];
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
 }
 
 // The data API hands its errors back as plain records unless asked to throw PostgrestError.
@@ -44,7 +42,7 @@ function clientError(error: unknown): ClientError | null {
   }
   if (error instanceof FunctionsError) {
     const context: unknown = error.context;
-    const status = isRecord(context) && typeof context.status === 'number' ? context.status : undefined;
+    const status = isObject(context) && typeof context.status === 'number' ? context.status : undefined;
     return {
       kind: error.name,
       fields: [

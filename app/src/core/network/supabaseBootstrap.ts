@@ -3,6 +3,8 @@ import { createClient } from '@supabase/supabase-js';
 import type { AppStateStatus, NativeEventSubscription } from 'react-native';
 import { AppState, Platform } from 'react-native';
 
+import { isRecord } from '@/core/utils/records';
+
 import { readBackendConfig } from './backendConfig';
 import { ReplayStream } from './replayStream';
 
@@ -14,10 +16,6 @@ export interface AuthEventItem {
 /** The client's key of the session entry: "sb-", the first label of the host, "-auth-token". */
 export function sessionStorageKey(backendUrl: string): string {
   return `sb-${new URL(backendUrl).hostname.split('.')[0]}-auth-token`;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
 }
 
 /** A stored session entry as the client writes it; anything else (not JSON, data missing) is no session. */

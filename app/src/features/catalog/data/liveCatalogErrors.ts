@@ -1,6 +1,7 @@
 import { PostgrestError } from '@supabase/supabase-js';
 
 import { AppException } from '@/core/errors/appException';
+import { isRecord } from '@/core/utils/records';
 
 /** The catalogue's own error: a French message meant for the viewer, shown as is. */
 export class LiveCatalogException extends AppException {}
@@ -88,11 +89,6 @@ export function dataApiError({ error, status, statusText }: DataApiResult): Post
     details: statusText,
     hint: '',
   });
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  // Realm-independent: objects decoded by the platform's fetch may come from another realm.
-  return Object.prototype.toString.call(value) === '[object Object]';
 }
 
 function textOf(value: unknown): string {

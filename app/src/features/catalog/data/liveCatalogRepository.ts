@@ -1,7 +1,8 @@
 import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
+import { isRecord } from '@/core/utils/records';
 
 import { sendRead, sendWrite } from './dataApiCalls';
-import { isRecord, SessionExpiredException } from './liveCatalogErrors';
+import { SessionExpiredException } from './liveCatalogErrors';
 import type { JsonRecord } from './liveEvent';
 import { LiveEvent } from './liveEvent';
 import type { PassType } from './passKinds';

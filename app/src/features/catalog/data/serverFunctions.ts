@@ -1,7 +1,9 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { FunctionsFetchError, FunctionsHttpError, FunctionsRelayError } from '@supabase/supabase-js';
 
-import { FunctionCallError, isRecord, ServiceRefusal, SessionExpiredException } from './liveCatalogErrors';
+import { isRecord } from '@/core/utils/records';
+
+import { FunctionCallError, ServiceRefusal, SessionExpiredException } from './liveCatalogErrors';
 import type { PassType } from './passKinds';
 import { renewedAccessToken, validAccessToken } from './viewerToken';
 

@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 
 import { palette } from '@/core/theme/appTheme';
 import { fakeVideo } from '@/features/room/testSupport/fakeExpoVideo';
-import { renderRoom, signIn, useRoomSuite } from '@/features/room/testSupport/roomHarness';
+import { renderRoom, setUpRoomSuite, signIn } from '@/features/room/testSupport/roomHarness';
 
 jest.mock('expo-video', () => jest.requireActual('@/features/room/testSupport/fakeExpoVideo'));
 
@@ -12,7 +12,7 @@ beforeEach(() => {
   fakeVideo.reset();
 });
 
-const room = useRoomSuite({ signedIn: false });
+const room = setUpRoomSuite({ signedIn: false });
 
 const paid = { price_essentiel: 5000, price_premium: 15000 };
 const textColor = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style).color;

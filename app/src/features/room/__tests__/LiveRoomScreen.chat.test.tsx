@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet } from 'react-native';
 
 import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
 import { palette } from '@/core/theme/appTheme';
-import { renderRoom, useRoomSuite } from '@/features/room/testSupport/roomHarness';
+import { renderRoom, setUpRoomSuite } from '@/features/room/testSupport/roomHarness';
 
 jest.mock('expo-video', () => jest.requireActual('@/features/room/testSupport/fakeExpoVideo'));
 
@@ -12,7 +12,7 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-const room = useRoomSuite();
+const room = setUpRoomSuite();
 let other: { id: string; email: string };
 
 beforeAll(async () => {

@@ -15,7 +15,7 @@ import {
 import { useRoomPlayback } from '@/features/room/hooks/useRoomPlayback';
 import { viewerRefreshPeriodMs } from '@/features/room/hooks/useViewerCount';
 import { fakeVideo } from '@/features/room/testSupport/fakeExpoVideo';
-import { renderRoom, useRoomSuite } from '@/features/room/testSupport/roomHarness';
+import { renderRoom, setUpRoomSuite } from '@/features/room/testSupport/roomHarness';
 
 jest.mock('expo-video', () => jest.requireActual('@/features/room/testSupport/fakeExpoVideo'));
 
@@ -29,7 +29,7 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-const room = useRoomSuite();
+const room = setUpRoomSuite();
 
 const viewersPath = '/rest/v1/live_viewing_sessions';
 const countText = () => screen.getByTestId('room-viewer-count').props.children as string;

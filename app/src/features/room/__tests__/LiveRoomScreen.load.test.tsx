@@ -5,7 +5,7 @@ import { StyleSheet } from 'react-native';
 import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
 import { palette } from '@/core/theme/appTheme';
 import { viewerRefreshPeriodMs } from '@/features/room/hooks/useViewerCount';
-import { renderRoom, useRoomSuite } from '@/features/room/testSupport/roomHarness';
+import { renderRoom, setUpRoomSuite } from '@/features/room/testSupport/roomHarness';
 
 jest.mock('expo-video', () => jest.requireActual('@/features/room/testSupport/fakeExpoVideo'));
 
@@ -20,7 +20,7 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-const room = useRoomSuite();
+const room = setUpRoomSuite();
 
 const channelTopics = () => SupabaseBootstrap.client.getChannels().map((channel) => channel.topic);
 const viewerTimers = () => roomIntervals.mock.calls.filter(([, delay]) => delay === viewerRefreshPeriodMs);

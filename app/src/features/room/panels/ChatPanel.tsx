@@ -57,19 +57,20 @@ const ChatList = memo(function ChatList({ messages, myUserId, chatScroll }: Chat
     ({ item }) => <ChatMessageItem row={item} own={isOwnMessage(item, myUserId)} />,
     [myUserId],
   );
+  const { attach, handleScroll, handleScrollBeginDrag, handleLayout, handleContentSizeChange } = chatScroll;
   return (
     <FlatList
       testID="room-chat-list"
-      ref={chatScroll.attach}
+      ref={attach}
       data={messages}
       renderItem={renderItem}
       keyExtractor={(_row, index) => String(index)}
       style={styles.list}
       contentContainerStyle={styles.listContent}
-      onScroll={chatScroll.handleScroll}
-      onScrollBeginDrag={chatScroll.handleScrollBeginDrag}
-      onLayout={chatScroll.handleLayout}
-      onContentSizeChange={chatScroll.handleContentSizeChange}
+      onScroll={handleScroll}
+      onScrollBeginDrag={handleScrollBeginDrag}
+      onLayout={handleLayout}
+      onContentSizeChange={handleContentSizeChange}
       scrollEventThrottle={16}
       removeClippedSubviews={Platform.OS === 'android'}
     />

@@ -2,6 +2,7 @@ import { useCallback, useState, useSyncExternalStore } from 'react';
 import { type GestureResponderEvent, type LayoutChangeEvent, StyleSheet, View } from 'react-native';
 
 import { palette } from '@/core/theme/appTheme';
+import { withOpacity } from '@/core/theme/colour';
 
 import type { RoomPlayer } from '../player/RoomPlayer';
 
@@ -60,7 +61,7 @@ export function PlaybackProgressBar({ player }: PlaybackProgressBarProps) {
 
 const styles = StyleSheet.create({
   touchArea: { height: touchHeight, justifyContent: 'center', backgroundColor: palette.black },
-  track: { height: barHeight, backgroundColor: 'rgba(255,255,255,0.2)' },
-  buffered: { ...fillFromStart, backgroundColor: 'rgba(255,255,255,0.4)' },
+  track: { height: barHeight, backgroundColor: withOpacity(palette.white, 0.2) },
+  buffered: { ...fillFromStart, backgroundColor: withOpacity(palette.white, 0.4) },
   played: { ...fillFromStart, backgroundColor: palette.brandAmber },
 });

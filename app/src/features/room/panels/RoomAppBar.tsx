@@ -3,13 +3,11 @@ import { StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
 import { componentStyles as looks, palette } from '@/core/theme/appTheme';
+import { withOpacity } from '@/core/theme/colour';
 
 import { modeBadgeText } from '../roomTexts';
 
-/** The colour at 15 % opacity, as '#RRGGBBAA'. */
-function tint(color: string): string {
-  return `${color}26`;
-}
+const tint = (colour: string) => withOpacity(colour, 0.15);
 
 export interface RoomAppBarProps {
   title: string;

@@ -32,7 +32,7 @@ export interface RoomSuite {
  * viewer signed in; after each test the render is cleaned up and the client stopped.
  * Hooks the file declares before calling this run before these ones.
  */
-export function useRoomSuite({ signedIn = true }: { signedIn?: boolean } = {}): RoomSuite {
+export function setUpRoomSuite({ signedIn = true }: { signedIn?: boolean } = {}): RoomSuite {
   const room = {} as RoomSuite;
   let backend: BackendProcess | undefined;
 

@@ -5,10 +5,10 @@ import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
 import type { LiveEvent } from '@/features/catalog/data/liveCatalog';
 import { LiveCatalogRepository, SessionExpiredException } from '@/features/catalog/data/liveCatalog';
 
-import { useCatalogBackend } from '../testSupport/catalogBackend';
+import { setUpCatalogBackend } from '../testSupport/catalogBackend';
 
 const repository = new LiveCatalogRepository();
-const env = useCatalogBackend();
+const env = setUpCatalogBackend();
 
 async function replaceEvents(rows: Array<Record<string, unknown>>): Promise<string[]> {
   await must(env.service.from('live_events').delete().not('id', 'is', null));

@@ -11,9 +11,9 @@ import {
 
 import type { EnvelopeCall } from '../serverFunctions';
 import { callForViewer, playbackCall, purchaseCall } from '../serverFunctions';
-import { useCatalogBackend } from '../testSupport/catalogBackend';
+import { setUpCatalogBackend } from '../testSupport/catalogBackend';
 
-const env = useCatalogBackend();
+const env = setUpCatalogBackend();
 
 /** The access or purchase call, sent to the test function that answers the case named by `event_id`. */
 function callCase(kind: 'access' | 'purchase', name: string): Promise<Record<string, unknown>> {

@@ -33,7 +33,7 @@ const unavailable = { code: 'PGRST002', message: 'Service indisponible' };
  * For one test file: a backend process with the test-only functions, a proxy in front of it,
  * the app's backend client pointed at the proxy, and one viewer signed in.
  */
-export function useCatalogBackend(): CatalogBackend {
+export function setUpCatalogBackend(): CatalogBackend {
   const handle = {} as CatalogBackend;
 
   beforeAll(async () => {

@@ -3,9 +3,9 @@ import { createEvent, createViewer, must } from '@test/support/fixtures';
 import { LiveCatalogRepository } from '@/features/catalog/data/liveCatalog';
 import { WalletRepository } from '@/features/wallet/data/walletRepository';
 
-import { useCatalogBackend } from '../../../catalog/data/testSupport/catalogBackend';
+import { setUpCatalogBackend } from '../../../catalog/data/testSupport/catalogBackend';
 
-const env = useCatalogBackend();
+const env = setUpCatalogBackend();
 const wallet = new WalletRepository();
 const catalog = new LiveCatalogRepository();
 

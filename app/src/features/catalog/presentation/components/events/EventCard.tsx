@@ -4,12 +4,13 @@ import { Image, StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
 import { palette } from '@/core/theme/appTheme';
+import { withOpacity } from '@/core/theme/colour';
 import type { LiveEvent } from '@/features/catalog/data/liveCatalog';
 import type { PassType } from '@/features/catalog/data/passKinds';
 import { HeldPassChip } from '@/features/wallet/presentation/components/HeldPassChip';
 
 import type { ListedStatus } from './eventPresentation';
-import { metaLine, priceLine, statusPresentations, withOpacity } from './eventPresentation';
+import { metaLine, priceLine, statusPresentations } from './eventPresentation';
 
 export function EventCard({
   event,

@@ -1,5 +1,7 @@
 import { palette } from '@/core/theme/appTheme';
+import { withOpacity } from '@/core/theme/colour';
 import type { EventDateTime, LiveEvent } from '@/features/catalog/data/liveCatalog';
+import { passKinds, passPrice } from '@/features/catalog/data/passKinds';
 
 export interface StatusPresentation {
   badge: string;
@@ -37,15 +39,7 @@ export function metaLine(event: LiveEvent): string {
   return parts.join(' · ');
 }
 
-/** "dès 5000 FCFA": the essentiel price in plain digits. */
+/** "dès 5000 FCFA": the price of the cheapest pass in plain digits. */
 export function priceLine(event: LiveEvent): string {
-  return `dès ${event.priceEssentiel} FCFA`;
-}
-
-/** '#RRGGBB' with an alpha channel, as '#RRGGBBAA'. */
-export function withOpacity(colour: string, opacity: number): string {
-  const alpha = Math.round(opacity * 255)
-    .toString(16)
-    .padStart(2, '0');
-  return `${colour}${alpha.toUpperCase()}`;
+  return `dès ${passPrice(event, passKinds[0])} FCFA`;
 }

@@ -1,6 +1,6 @@
 import { LiveEvent } from '@/features/catalog/data/liveCatalog';
 
-import { displayOrder, metaLine, priceLine, withOpacity } from '../eventPresentation';
+import { displayOrder, metaLine, priceLine } from '../eventPresentation';
 
 function event(fields: Record<string, unknown>): LiveEvent {
   return LiveEvent.fromMap({ id: 'e', title: 'T', status: 'live', ...fields });
@@ -44,15 +44,5 @@ describe('displayOrder', () => {
       event({ id: 'live 4', status: 'live' }),
     ];
     expect(displayOrder(fetched).map((e) => e.id)).toEqual(['live 1', 'live 4', 'scheduled 3', 'ended 2']);
-  });
-});
-
-describe('withOpacity', () => {
-  it.each([
-    ['#EF4444', 0.5, '#EF444480'],
-    ['#EF4444', 0.15, '#EF444426'],
-    ['#22C55E', 1, '#22C55EFF'],
-  ])('%s at %p', (colour, opacity, expected) => {
-    expect(withOpacity(colour, opacity)).toBe(expected);
   });
 });
