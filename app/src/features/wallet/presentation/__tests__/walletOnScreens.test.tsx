@@ -1,3 +1,4 @@
+import { createEvent, createViewer, must, viewerPassword } from '@test/support/fixtures';
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -9,13 +10,11 @@ import { AppTheme } from '@/core/theme/appTheme';
 import { ViewerAuthRepository } from '@/features/auth/data/viewerAuth';
 import { ViewerProfileScreen } from '@/features/auth/presentation/screens/ViewerProfileScreen';
 import { LiveCatalogRepository } from '@/features/catalog/data/liveCatalog';
-import { useCatalogBackend } from '@/features/catalog/data/testSupport/catalogBackend';
+import { setUpCatalogBackend } from '@/features/catalog/data/testSupport/catalogBackend';
 import { EventsScreen } from '@/features/catalog/presentation/screens/EventsScreen';
 import { WalletRepository, walletRepositoryProvider } from '@/features/wallet/data/walletRepository';
 
-import { createEvent, createViewer, must, viewerPassword } from '../../../../../test/support/fixtures';
-
-const suite = useCatalogBackend();
+const suite = setUpCatalogBackend();
 const catalog = new LiveCatalogRepository();
 
 const metrics = {

@@ -1,4 +1,6 @@
 import { onlineManager, QueryClient } from '@tanstack/react-query';
+import { startAppSession, unreachableUrl } from '@test/support/app';
+import { MemoryStorage } from '@test/support/memoryStorage';
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -12,9 +14,6 @@ import {
   LiveEvent,
 } from '@/features/catalog/data/liveCatalog';
 import { EventsScreen } from '@/features/catalog/presentation/screens/EventsScreen';
-
-import { startAppSession, unreachableUrl } from '../../../../../../test/support/app';
-import { MemoryStorage } from '../../../../../../test/support/memoryStorage';
 
 /** A repository whose fetches complete only when the test says so. */
 class ControlledCatalog extends LiveCatalogRepository {
