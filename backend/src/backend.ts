@@ -26,7 +26,7 @@ export function openDatabase(
   log: Logger,
   { emptyFirst = false }: { emptyFirst?: boolean } = {},
 ): Promise<Database> {
-  if (config.databaseUrl) return openPostgres(config.databaseUrl);
+  if (config.databaseUrl) return openPostgres(config.databaseUrl, log);
   return openPglite(config.memory ? null : config.dataDir, { log, emptyFirst });
 }
 

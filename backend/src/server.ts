@@ -2,10 +2,12 @@ import http from 'node:http';
 
 import { createAuthHandler } from './auth/index.ts';
 import type { BackendContext } from './context.ts';
+import { DatabaseUnavailableError } from './db/database.ts';
 import { createFunctionsHandler } from './functions/index.ts';
 import { applyCors, BodyTooLargeError, type FacilityHandler, sendJson } from './http/http.ts';
 import { createMediaHandler } from './media/index.ts';
 import { attachRealtime } from './realtime/index.ts';
+import { toWireError } from './rest/errors.ts';
 import { createRestHandler } from './rest/index.ts';
 
 export interface BackendServer {
@@ -41,6 +43,13 @@ export function createServer(ctx: BackendContext): BackendServer {
       }
       if (error instanceof BodyTooLargeError) {
         sendJson(res, 413, { message: error.message });
+        return;
+      }
+      // A lost database connection is the data API's 503 on every facility, and logged by the pool.
+      const unavailable =
+        error instanceof DatabaseUnavailableError ? toWireError(error, { role: 'anon' }) : null;
+      if (unavailable) {
+        sendJson(res, unavailable.status, unavailable.body);
         return;
       }
       ctx.log.error('request failed', { facility: prefix, error });

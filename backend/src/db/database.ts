@@ -47,3 +47,14 @@ export interface Database extends Executable {
   ): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
+
+/**
+ * The database could not be reached, or the connection was lost mid-request (a restart, a network
+ * fault): no statement result, not the request's fault. Later requests may succeed.
+ */
+export class DatabaseUnavailableError extends Error {
+  constructor(cause: unknown) {
+    super('The database is unavailable', { cause });
+    this.name = 'DatabaseUnavailableError';
+  }
+}

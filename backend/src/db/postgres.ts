@@ -1,6 +1,14 @@
 import pg from 'pg';
 
-import type { CallerClaims, Database, Executable, Queryable, QueryResult } from './database.ts';
+import type { Logger } from '../log.ts';
+import {
+  type CallerClaims,
+  type Database,
+  DatabaseUnavailableError,
+  type Executable,
+  type Queryable,
+  type QueryResult,
+} from './database.ts';
 import { postgresListener } from './postgresListener.ts';
 import { actAsCaller } from './session.ts';
 
@@ -21,44 +29,73 @@ const toResult = <Row>(result: pg.QueryResult): QueryResult<Row> => ({
   fields: result.fields.map(({ name, dataTypeID }) => ({ name, dataTypeID })),
 });
 
+/**
+ * What a lost or refused connection throws (as opposed to an error the server answered with): a
+ * system error (ECONNREFUSED, ECONNRESET, …) or node-postgres's own connection messages.
+ */
+const isConnectionFailure = (error: unknown) =>
+  error instanceof Error &&
+  !(error instanceof pg.DatabaseError) &&
+  ('syscall' in error || /connection|not queryable|timeout/i.test(error.message));
+
+/** Runs one database call, turning a lost connection into DatabaseUnavailableError. */
+async function reach<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    throw isConnectionFailure(error) ? new DatabaseUnavailableError(error) : error;
+  }
+}
+
 const wrap = (client: pg.PoolClient): Executable => ({
-  query: async <Row>(sql: string, params: unknown[] = []) => toResult<Row>(await client.query(sql, params)),
+  query: async <Row>(sql: string, params: unknown[] = []) =>
+    toResult<Row>(await reach(() => client.query(sql, params))),
   exec: async (sql) => {
-    await client.query(sql);
+    await reach(() => client.query(sql));
   },
 });
 
-/** An external Postgres (DATABASE_URL): a pool for queries, one dedicated connection for LISTEN. */
-export async function openPostgres(connectionString: string): Promise<Database> {
+/**
+ * An external Postgres (DATABASE_URL): a pool for queries, one dedicated connection for LISTEN.
+ * Every pooled connection, idle or checked out, handles its errors: a Postgres restart fails the
+ * requests in flight (DatabaseUnavailableError) and the pool opens new connections for the next.
+ */
+export async function openPostgres(connectionString: string, log: Logger): Promise<Database> {
   const pool = new pg.Pool({ connectionString, types });
-  // An idle client that loses its connection must not crash the process.
-  pool.on('error', () => {});
+  const lost = (error: Error) => log.warn('database connection lost', { error });
+  pool.on('error', lost);
+  pool.on('connect', (client) => client.on('error', lost));
   const listener = postgresListener({ connectionString, types });
 
   const transaction = async <T>(
     work: (tx: Executable) => Promise<T>,
     before?: (tx: Queryable) => Promise<void>,
   ) => {
-    const client = await pool.connect();
+    const client = await reach(() => pool.connect());
+    let broken = false;
     try {
-      await client.query('begin');
       const tx = wrap(client);
+      await tx.query('begin');
       if (before) await before(tx);
       const result = await work(tx);
-      await client.query('commit');
+      await tx.query('commit');
       return result;
     } catch (error) {
-      await client.query('rollback').catch(() => {});
+      await client.query('rollback').catch(() => {
+        broken = true;
+      });
       throw error;
     } finally {
-      client.release();
+      // A connection that cannot even roll back is dropped rather than handed to the next caller.
+      client.release(broken);
     }
   };
 
   return {
-    query: async <Row>(sql: string, params: unknown[] = []) => toResult<Row>(await pool.query(sql, params)),
+    query: async <Row>(sql: string, params: unknown[] = []) =>
+      toResult<Row>(await reach(() => pool.query(sql, params))),
     exec: async (sql) => {
-      await pool.query(sql);
+      await reach(() => pool.query(sql));
     },
     transaction: (work) => transaction(work),
     asCaller: <T>(claims: CallerClaims, work: (tx: Queryable) => Promise<T>) =>

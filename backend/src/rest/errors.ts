@@ -1,5 +1,5 @@
 /** The data API's error bodies and statuses, as PostgREST sends them. */
-import type { CallerClaims } from '../db/database.ts';
+import { type CallerClaims, DatabaseUnavailableError } from '../db/database.ts';
 
 export interface WireError {
   code: string;
@@ -51,7 +51,8 @@ const DATABASE_STATUS: [pattern: RegExp, status: StatusRule][] = [
   [/^42P01$|^42883$/, 404],
   [/^25006$/, 405],
   [/^28|^0L|^0P/, 403],
-  [/^08|^53|^57P01$/, 503],
+  // Connection failures, and a server shutting down, starting up or restarting after a crash.
+  [/^08|^53|^57P0[1-3]$/, 503],
   // `raise sqlstate 'PT404'` chooses its own status.
   [/^PT[1-5]\d\d$/, (code) => Number(code.slice(2))],
 ];
@@ -61,6 +62,17 @@ export function databaseErrorStatus(code: string, claims: CallerClaims): number 
   return typeof rule === 'number' ? rule : rule(code, claims);
 }
 
+/** A request whose database connection failed, as PostgREST answers while it reconnects. */
+const DATABASE_UNAVAILABLE = {
+  status: 503,
+  body: {
+    code: 'PGRST001',
+    message: 'Database client error. Retrying the connection.',
+    details: null,
+    hint: null,
+  },
+};
+
 /** Any error of a request as the status and body to answer with; null for a fault of our own. */
 export function toWireError(
   error: unknown,
@@ -68,6 +80,7 @@ export function toWireError(
 ): { status: number; body: WireError; headers: Record<string, string> } | null {
   if (error instanceof RestError)
     return { status: error.status, body: error.toWire(), headers: error.headers };
+  if (error instanceof DatabaseUnavailableError) return { ...DATABASE_UNAVAILABLE, headers: {} };
   if (isDatabaseError(error)) {
     return {
       status: databaseErrorStatus(error.code, claims),

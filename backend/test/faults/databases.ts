@@ -56,14 +56,15 @@ export const DATABASE_KINDS: DatabaseKind[] = [
 
 /**
  * Declares the same cases once per database kind, each on a fresh database of its own (a data
- * folder, or a throw-away Postgres 15 cluster). A kind that cannot run here is skipped with the
- * reason in its title.
+ * folder, or a throw-away Postgres 15 cluster), or on the one kind named by `only` where the fault
+ * exists on that kind alone. A kind that cannot run here is skipped with the reason in its title.
  */
 export function describeOnEachDatabase(
   title: string,
   cases: (database: () => DatabaseUnderTest) => void,
+  { only }: { only?: string } = {},
 ): void {
-  for (const kind of DATABASE_KINDS) {
+  for (const kind of DATABASE_KINDS.filter(({ name }) => only === undefined || name === only)) {
     const unavailable = kind.unavailable();
     if (unavailable) {
       describe.skip(`${title} — ${kind.name} (skipped: ${unavailable})`, () =>
