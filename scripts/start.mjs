@@ -46,25 +46,38 @@ function startBackend() {
 }
 
 const { url: backendUrl, anonKey } = await startBackend();
+const appBackendUrl = process.env.EXPO_PUBLIC_BACKEND_URL || backendUrl;
 const password = process.env.DEMO_PASSWORD ? 'the DEMO_PASSWORD setting' : 'zumaro-demo';
+const webPort = process.env.RCT_METRO_PORT || '8081';
+
+// A phone reaches the app's backend only at an address other than this machine's loopback.
+const loopback = /^(localhost|127(\.\d+){3}|\[?::1\]?|0\.0\.0\.0)$/i;
+const phoneCanReach = !loopback.test(new URL(appBackendUrl).hostname);
+
 console.log(
   [
     '',
-    `ZumaroLive backend: ${backendUrl}`,
-    'ZumaroLive web app: http://localhost:8081 (devices: scan the QR code below with Expo Go)',
-    `Demo accounts:      awa@zumarolive.test, moussa@zumarolive.test (password: ${password})`,
+    `ZumaroLive backend:  ${backendUrl}`,
+    `Anon key:            ${anonKey}`,
+    `Web app:             http://localhost:${webPort}`,
+    `Demo accounts:       awa@zumarolive.test, moussa@zumarolive.test (password: ${password})`,
+    phoneCanReach
+      ? 'Phone (same network): open Expo Go and scan the QR code below'
+      : 'Phone: this backend is reachable from this machine only; for a phone on the same network run ' +
+        `HOST=0.0.0.0 PUBLIC_URL=http://<this machine's address>:${new URL(backendUrl).port} npm start`,
     '',
   ].join('\n'),
 );
-run(bin('expo'), ['start'], {
+run(bin('expo'), ['start', '--port', webPort, ...(phoneCanReach ? [] : ['--localhost'])], {
   cwd: path.join(root, 'app'),
   stdio: 'inherit',
   // The app is built for the backend just started (its PORT, PUBLIC_URL or ANON_KEY settings included),
-  // unless the app's own build settings say otherwise.
+  // unless the app's own build settings say otherwise. No QR code for a build that no phone could use.
   env: {
     EXPO_OFFLINE: '1',
     ...process.env,
-    EXPO_PUBLIC_BACKEND_URL: process.env.EXPO_PUBLIC_BACKEND_URL || backendUrl,
+    ...(phoneCanReach ? {} : { EXPO_NO_QR_CODE: '1' }),
+    EXPO_PUBLIC_BACKEND_URL: appBackendUrl,
     EXPO_PUBLIC_BACKEND_API_KEY: process.env.EXPO_PUBLIC_BACKEND_API_KEY || anonKey,
   },
 });
