@@ -15,6 +15,7 @@ import { PassPanel } from './panels/PassPanel';
 import { PlaybackProgressBar } from './panels/PlaybackProgressBar';
 import { PlayerArea } from './panels/PlayerArea';
 import { RoomAppBar } from './panels/RoomAppBar';
+import { usePlayerRecovery } from './player/usePlayerRecovery';
 
 export interface LiveRoomScreenProps {
   eventId: string;
@@ -31,6 +32,7 @@ function LiveRoom({ eventId }: LiveRoomScreenProps) {
   // In this order, which is the order of closing: the count's timer, the channel, the player.
   const load = useRoomLoad(eventId, chatScroll.scrollToEndAfterNextFrame);
   const playback = useRoomPlayback(eventId);
+  const recovery = usePlayerRecovery(playback.player, playback.reopenAfterForbidden);
   const purchase = usePassPurchase(eventId, playback.loadPlayback);
   const chat = useChatSend(eventId);
   useEffect(() => () => chatScroll.release(), [chatScroll]);
@@ -61,9 +63,13 @@ function LiveRoom({ eventId }: LiveRoomScreenProps) {
           <PlayerArea
             event={load.event}
             player={playback.player}
+            reconnecting={recovery.reconnecting}
             playbackError={playback.playbackError}
+            playbackFailure={playback.playbackFailure}
+            sessionExpired={playback.sessionExpired}
             playbackLoading={playback.playbackLoading}
             onAccess={playback.loadPlayback}
+            onSignInAgain={signInAgain}
           />
           {playback.player ? (
             <PlaybackProgressBar player={playback.player} />
@@ -97,6 +103,9 @@ function LiveRoom({ eventId }: LiveRoomScreenProps) {
     </View>
   );
 }
+
+// The session is over: forgetting it here lets the redirect rule lead to the login screen.
+const signInAgain = () => void SupabaseBootstrap.endLocalSession();
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.pageBackground },

@@ -2,6 +2,7 @@ import { createEvent, createViewer, type EventFields } from '@test/support/fixtu
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
 import { palette } from '@/core/theme/appTheme';
 import { fakeVideo } from '@/features/room/testSupport/fakeExpoVideo';
 import { renderRoom, setUpRoomSuite, signIn } from '@/features/room/testSupport/roomHarness';
@@ -129,16 +130,98 @@ describe('LiveRoomScreen access', () => {
     expect(screen.queryByTestId('room-payment-message')).toBeNull();
   });
 
-  it('shows a player that cannot open the media as an access error, with the pass panel', async () => {
+  it('shows a player that cannot open the media as a failure with "Réessayer", not the pass panel', async () => {
     fakeVideo.nextOpen = { kind: 'error', message: 'Source introuvable' };
     await enterRoom({ price_essentiel: 0, price_premium: 0 });
     await askAccess('Rejoindre le direct');
 
     expect(screen.getByTestId('room-playback-error')).toHaveTextContent('Error: Source introuvable');
-    expect(screen.getByTestId('room-pass-panel')).toBeTruthy();
+    expect(screen.getByTestId('room-playback-retry')).toHaveTextContent('Réessayer');
+    expect(screen.queryByTestId('room-pass-panel')).toBeNull();
     expect(screen.queryByTestId('room-video')).toBeNull();
     expect(screen.queryByTestId('room-mode-badge')).toBeNull();
     expect(fakeVideo.calls.at(-1)).toBe('release');
+  });
+});
+
+const accessPath = '/functions/v1/get-playback-access';
+
+describe('LiveRoomScreen access that fails without a refusal', () => {
+  it.each<[string, () => void, RegExp]>([
+    ['no answer', () => room.proxy.dropNext(accessPath), /FunctionsFetchError\(status: 0/],
+    ['a 503', () => room.proxy.failNext(accessPath, 503), /FunctionsHttpError\(status: 503/],
+    ['a 500', () => room.proxy.failNext(accessPath, 500), /FunctionsHttpError\(status: 500/],
+  ])(
+    '%s: the error line and "Réessayer", never the pass panel; "Réessayer" then plays',
+    async (_case, fault, text) => {
+      await enterRoom({ price_essentiel: 0, price_premium: 0 });
+      fault();
+      await askAccess('Rejoindre le direct');
+
+      expect(screen.getByTestId('room-playback-error')).toHaveTextContent(text);
+      expect(screen.queryByTestId('room-pass-panel')).toBeNull();
+      await pressAndSettle(screen.getByTestId('room-playback-retry'));
+      await waitFor(() => expect(screen.getByTestId('room-video')).toBeTruthy());
+      expect(screen.queryByTestId('room-playback-error')).toBeNull();
+    },
+  );
+
+  it('a token refused twice says "Session expirée." and leads to signing in again', async () => {
+    await enterRoom({ price_essentiel: 0, price_premium: 0 });
+    room.proxy.failNext(accessPath, 401, 2);
+    await askAccess('Rejoindre le direct');
+
+    expect(screen.getByTestId('room-playback-error')).toHaveTextContent('Session expirée.');
+    expect(screen.queryByTestId('room-pass-panel')).toBeNull();
+    expect(screen.queryByTestId('room-playback-retry')).toBeNull();
+    await pressAndSettle(screen.getByTestId('room-sign-in-again'));
+    expect(SupabaseBootstrap.session).toBeNull();
+  });
+});
+
+describe('LiveRoomScreen player that loses its stream', () => {
+  async function playing() {
+    await enterRoom({ price_essentiel: 0, price_premium: 0 });
+    await askAccess('Rejoindre le direct');
+    const [player] = fakeVideo.players;
+    if (!player) throw new Error('no player');
+    return player;
+  }
+
+  it('says "Reconnexion…" after a network error and loads the stream again, until it plays', async () => {
+    const player = await playing();
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      await act(async () => player.reportStatus('error', 'Unable to connect'));
+      expect(screen.getByTestId('room-player-reconnecting')).toHaveTextContent('Reconnexion…');
+      const replaced = fakeVideo.calls.filter((call) => call.startsWith('replace')).length;
+      await act(async () => jest.advanceTimersByTime(1_000));
+      expect(fakeVideo.calls.filter((call) => call.startsWith('replace'))).toHaveLength(replaced + 1);
+      await act(async () => player.advanceTo(12, 0, 14));
+      expect(screen.queryByTestId('room-player-reconnecting')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('on a 403 from the media asks for access once more and moves the player to the new address', async () => {
+    const player = await playing();
+    const requests = room.proxy.seen(accessPath).length;
+    await act(async () => player.reportStatus('error', 'Response code: 403'));
+    await waitFor(() => expect(room.proxy.seen(accessPath)).toHaveLength(requests + 1));
+    await waitFor(() => expect(fakeVideo.calls.filter((call) => call.startsWith('replace'))).toHaveLength(2));
+    expect(screen.getByTestId('room-video')).toBeTruthy();
+    expect(screen.queryByTestId('room-pass-panel')).toBeNull();
+  });
+
+  it('shows the refusal when the new address is refused by the media too', async () => {
+    const player = await playing();
+    await act(async () => player.reportStatus('error', 'Response code: 403'));
+    await waitFor(() => expect(fakeVideo.calls.filter((call) => call.startsWith('replace'))).toHaveLength(2));
+    await act(async () => player.reportStatus('error', 'Response code: 403'));
+    await waitFor(() => expect(screen.getByTestId('room-playback-error')).toHaveTextContent('Accès refusé.'));
+    expect(screen.getByTestId('room-pass-panel')).toBeTruthy();
+    expect(screen.queryByTestId('room-video')).toBeNull();
   });
 });
 

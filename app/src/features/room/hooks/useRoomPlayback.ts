@@ -3,7 +3,12 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { errorText } from '@/core/errors/errorText';
 import { useProviderReader } from '@/core/registry/providerRegistry';
-import { liveCatalogRepositoryProvider, type PlaybackAccess } from '@/features/catalog/data/liveCatalog';
+import {
+  liveCatalogRepositoryProvider,
+  type PlaybackAccess,
+  ServiceRefusal,
+  SessionExpiredException,
+} from '@/features/catalog/data/liveCatalog';
 
 import type { RoomPlayer } from '../player/RoomPlayer';
 import { createRoomPlayer } from '../player/roomPlayer';
@@ -20,6 +25,8 @@ export function useRoomPlayback(eventId: string) {
   const playerRef = useRef<RoomPlayer | undefined>(undefined);
   const [player, setPlayer] = useState<RoomPlayer | undefined>(undefined);
   const [playbackAccess, setPlaybackAccess] = useState<PlaybackAccess | undefined>(undefined);
+  // Access the media withdrew from an open player (its address expired and access was refused again).
+  const [withdrawn, setWithdrawn] = useState<unknown>(null);
 
   useEffect(() => {
     shown.current = true;
@@ -51,6 +58,7 @@ export function useRoomPlayback(eventId: string) {
   const access = useMutation({
     mutationKey: roomKeys.access(eventId),
     mutationFn: async (): Promise<PlaybackAccess | undefined> => {
+      setWithdrawn(null);
       const record = await read(liveCatalogRepositoryProvider).fetchPlayback(eventId);
       if (!shown.current) return undefined;
       const url = record['playback_url'];
@@ -72,14 +80,50 @@ export function useRoomPlayback(eventId: string) {
     [mutateAsync],
   );
 
+  /**
+   * The media refused the open player's address: access is asked once more and the player moves to
+   * the new address; a refusal then (or the media refusing that address too) closes the player.
+   * A request that fails otherwise leaves the player to its reconnection attempts.
+   */
+  const reopenAfterForbidden = useCallback(
+    async (refused: RoomPlayer, again: boolean) => {
+      const withdraw = (error: unknown) => {
+        if (!shown.current || playerRef.current !== refused) return;
+        refused.release();
+        playerRef.current = undefined;
+        setPlayer(undefined);
+        setWithdrawn(error);
+      };
+      if (again) return withdraw(new ServiceRefusal('Accès refusé.'));
+      try {
+        const record = await read(liveCatalogRepositoryProvider).fetchPlayback(eventId);
+        if (!shown.current || playerRef.current !== refused) return;
+        const url = record['playback_url'];
+        if (typeof url === 'string') refused.reconnect(new URL(url).href);
+        setPlaybackAccess(record);
+      } catch (error) {
+        if (error instanceof ServiceRefusal || error instanceof SessionExpiredException) withdraw(error);
+      }
+    },
+    [eventId, read],
+  );
+
   const mode = playbackAccess?.['mode'];
+  const failure = access.isError ? access.error : withdrawn;
   return {
     player,
     playbackAccess,
     /** The `mode` entry of the last access record, when it is text. */
     mode: typeof mode === 'string' ? mode : undefined,
     playbackLoading: access.isPending,
-    playbackError: access.isError ? errorText(access.error) : undefined,
+    /** The service's refusal, which the pass panel answers. */
+    playbackError: failure instanceof ServiceRefusal ? errorText(failure) : undefined,
+    /** Access that could not be asked or used (no network, a 5xx, a time-out): "Réessayer" asks again. */
+    playbackFailure:
+      failure !== null && !(failure instanceof ServiceRefusal) ? errorText(failure) : undefined,
+    /** The session could not be renewed: only signing in again helps. */
+    sessionExpired: failure instanceof SessionExpiredException,
     loadPlayback,
+    reopenAfterForbidden,
   };
 }

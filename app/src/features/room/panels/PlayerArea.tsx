@@ -11,26 +11,77 @@ import { accessButtonLabel } from '../roomTexts';
 export interface PlayerAreaProps {
   event: LiveEvent;
   player: RoomPlayer | undefined;
+  /** The player lost its stream and is bringing it back. */
+  reconnecting: boolean;
+  /** The service's refusal. */
   playbackError: string | undefined;
+  /** Access that failed without a refusal; `onAccess` asks again. */
+  playbackFailure: string | undefined;
+  sessionExpired: boolean;
   playbackLoading: boolean;
   onAccess: () => void;
+  onSignInAgain: () => void;
 }
 
-/** The black band under the app bar: the video, the access error, a busy indicator or the access button. */
-export function PlayerArea({ event, player, playbackError, playbackLoading, onAccess }: PlayerAreaProps) {
+/**
+ * The black band under the app bar: the video (with "Reconnexion…" over it while it comes back), the
+ * access refusal, a failure with its way out, a busy indicator or the access button.
+ */
+export function PlayerArea({
+  event,
+  player,
+  reconnecting,
+  playbackError,
+  playbackFailure,
+  sessionExpired,
+  playbackLoading,
+  onAccess,
+  onSignInAgain,
+}: PlayerAreaProps) {
   if (player) {
     return (
       <View testID="room-player-area" style={styles.band}>
         <VideoSurface player={player} />
+        {reconnecting && (
+          <View style={styles.overlay} pointerEvents="none">
+            <ActivityIndicator size="small" color={palette.brandAmber} />
+            <Text testID="room-player-reconnecting" style={styles.overlayText}>
+              Reconnexion…
+            </Text>
+          </View>
+        )}
       </View>
     );
   }
+  const failure = playbackError ?? playbackFailure;
   return (
     <View testID="room-player-area" style={[styles.band, styles.placeholder]}>
-      {playbackError !== undefined ? (
-        <Text testID="room-playback-error" style={styles.error}>
-          {playbackError}
-        </Text>
+      {failure !== undefined ? (
+        <>
+          <Text testID="room-playback-error" style={styles.error}>
+            {failure}
+          </Text>
+          {sessionExpired ? (
+            <Button
+              testID="room-sign-in-again"
+              mode="contained"
+              onPress={onSignInAgain}
+              style={styles.action}
+            >
+              Se reconnecter
+            </Button>
+          ) : playbackError === undefined && !playbackLoading ? (
+            <Button
+              testID="room-playback-retry"
+              mode="contained"
+
+              onPress={onAccess}
+              style={styles.action}
+            >
+              Réessayer
+            </Button>
+          ) : null}
+        </>
       ) : playbackLoading ? (
         <ActivityIndicator testID="room-playback-loading" size="small" color={palette.brandAmber} />
       ) : (
@@ -46,4 +97,13 @@ const styles = StyleSheet.create({
   band: { width: '100%', backgroundColor: palette.black },
   placeholder: { aspectRatio: 16 / 9, alignItems: 'center', justifyContent: 'center', padding: 16 },
   error: { color: palette.mutedText, textAlign: 'center' },
+  action: { marginTop: 12 },
+  overlay: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    backgroundColor: 'rgba(0, 0, 0, 0.45)',
+  },
+  overlayText: { color: palette.white },
 });

@@ -6,6 +6,13 @@ export interface PlaybackProgress {
 }
 
 /**
+ * What the player says of its stream once opened: `playing` (frames move), `stalled` (waiting for data
+ * while it should play), `failed` (the network or the media broke off and the player gave up), or
+ * `forbidden` (the media answered 403: its address expired or was revoked).
+ */
+export type PlayerHealth = 'playing' | 'stalled' | 'failed' | 'forbidden';
+
+/**
  * The room's network video player, the same on every platform: created for an address without
  * opening it, then initialised, told to play, shown by `VideoSurface`, and released by the room.
  */
@@ -20,6 +27,13 @@ export interface RoomPlayer {
   /** Calls `listener` whenever `progress()` may have changed; returns the unsubscribe function. */
   onProgress(listener: () => void): () => void;
   seekTo(seconds: number): void;
+  /** Calls `listener` whenever the stream's health changes; returns the unsubscribe function. */
+  onHealth(listener: (health: PlayerHealth) => void): () => void;
+  /**
+   * Loads the stream again (from `url` when given, the address replacing the old one) and plays it:
+   * a live stream at its live edge, a replay where it was.
+   */
+  reconnect(url?: string): void;
   /** Stops the player and frees it; nothing else may be called afterwards. */
   release(): void;
 }

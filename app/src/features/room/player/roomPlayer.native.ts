@@ -1,20 +1,44 @@
 import { createVideoPlayer, type VideoPlayer } from 'expo-video';
 
-import { defaultAspectRatio, finiteOrZero, type PlaybackProgress, type RoomPlayer } from './RoomPlayer';
+import {
+  defaultAspectRatio,
+  finiteOrZero,
+  type PlaybackProgress,
+  type PlayerHealth,
+  type RoomPlayer,
+} from './RoomPlayer';
 
 /** The device's player: expo-video's, shown by `VideoSurface`. */
 export class DeviceRoomPlayer implements RoomPlayer {
   readonly native: VideoPlayer;
   private readonly listeners = new Set<() => void>();
-  private readonly timeSubscription: { remove(): void };
+  private readonly subscriptions: Array<{ remove(): void }>;
+  private readonly healthListeners = new Set<(health: PlayerHealth) => void>();
+  private health: PlayerHealth | undefined;
+  /** Health is told from the first successful opening on. */
+  private opened = false;
+  private lastTime = 0;
 
-  constructor(private readonly url: string) {
+  constructor(private url: string) {
     // Created without a source: the media is opened by initialize().
     this.native = createVideoPlayer(null);
     this.native.timeUpdateEventInterval = 0.5;
-    this.timeSubscription = this.native.addListener('timeUpdate', () => {
-      for (const listener of this.listeners) listener();
-    });
+    this.subscriptions = [
+      this.native.addListener('timeUpdate', () => {
+        for (const listener of this.listeners) listener();
+        const time = this.native.currentTime;
+        if (this.opened && time !== this.lastTime && this.native.playing) this.report('playing');
+        this.lastTime = time;
+      }),
+      this.native.addListener('statusChange', ({ status, error }) => {
+        if (!this.opened) return;
+        if (status === 'loading') this.report('stalled');
+        else if (status === 'error') {
+          // The platform's players name the HTTP status in their message ("Response code: 403").
+          this.report(/\b403\b/.test(error?.message ?? '') ? 'forbidden' : 'failed');
+        }
+      }),
+    ];
   }
 
   initialize(): Promise<void> {
@@ -22,6 +46,7 @@ export class DeviceRoomPlayer implements RoomPlayer {
       const subscription = this.native.addListener('statusChange', ({ status, error }) => {
         if (status === 'readyToPlay') {
           subscription.remove();
+          this.opened = true;
           resolve();
         } else if (status === 'error') {
           subscription.remove();
@@ -53,6 +78,29 @@ export class DeviceRoomPlayer implements RoomPlayer {
     };
   }
 
+  onHealth(listener: (health: PlayerHealth) => void): () => void {
+    this.healthListeners.add(listener);
+    return () => this.healthListeners.delete(listener);
+  }
+
+  reconnect(url?: string): void {
+    if (url !== undefined) this.url = url;
+    // What the new load meets is news, even the same trouble as before.
+    this.health = undefined;
+    const live = this.native.isLive;
+    const position = this.native.currentTime;
+    // A new source starts a live stream at its live edge; a replay goes back where it was.
+    this.native
+      .replaceAsync({ uri: this.url })
+      .then(() => {
+        if (!live) this.native.currentTime = position;
+        this.native.play();
+      })
+      .catch(() => {
+        // A source that cannot be opened is told through the status events.
+      });
+  }
+
   onProgress(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -64,8 +112,15 @@ export class DeviceRoomPlayer implements RoomPlayer {
 
   release(): void {
     this.listeners.clear();
-    this.timeSubscription.remove();
+    this.healthListeners.clear();
+    for (const subscription of this.subscriptions) subscription.remove();
     this.native.release();
+  }
+
+  private report(health: PlayerHealth): void {
+    if (health === this.health) return;
+    this.health = health;
+    for (const listener of this.healthListeners) listener(health);
   }
 }
 

@@ -1,9 +1,16 @@
 import Hls from 'hls.js';
 
-import { defaultAspectRatio, finiteOrZero, type PlaybackProgress, type RoomPlayer } from './RoomPlayer';
+import {
+  defaultAspectRatio,
+  finiteOrZero,
+  type PlaybackProgress,
+  type PlayerHealth,
+  type RoomPlayer,
+} from './RoomPlayer';
 
 const hlsMimeType = 'application/vnd.apple.mpegurl';
 const progressEvents = ['timeupdate', 'progress', 'durationchange', 'seeked'] as const;
+const healthEvents = ['waiting', 'playing', 'timeupdate', 'error'] as const;
 
 /** The browser's `<video>`, with hls.js where the browser cannot play HLS itself. */
 export class BrowserRoomPlayer implements RoomPlayer {
@@ -13,8 +20,21 @@ export class BrowserRoomPlayer implements RoomPlayer {
   private readonly notify = () => {
     for (const listener of this.listeners) listener();
   };
+  private readonly healthListeners = new Set<(health: PlayerHealth) => void>();
+  private health: PlayerHealth | undefined;
+  /** Health is told from the first successful opening on. */
+  private opened = false;
+  private lastTime = 0;
+  private readonly onMediaEvent = (event: Event) => {
+    if (!this.opened) return;
+    if (event.type === 'waiting') this.report('stalled');
+    else if (event.type === 'playing') this.report('playing');
+    else if (event.type === 'error') void this.reportNativeError();
+    else if (this.video.currentTime !== this.lastTime && !this.video.paused) this.report('playing');
+    this.lastTime = this.video.currentTime;
+  };
 
-  constructor(private readonly url: string) {
+  constructor(private url: string) {
     this.video.playsInline = true;
     this.video.preload = 'auto';
     Object.assign(this.video.style, {
@@ -24,6 +44,7 @@ export class BrowserRoomPlayer implements RoomPlayer {
       display: 'block',
     });
     for (const name of progressEvents) this.video.addEventListener(name, this.notify);
+    for (const name of healthEvents) this.video.addEventListener(name, this.onMediaEvent);
   }
 
   initialize(): Promise<void> {
@@ -34,7 +55,10 @@ export class BrowserRoomPlayer implements RoomPlayer {
         if (error) reject(error);
         else resolve();
       };
-      const onMetadata = () => settle();
+      const onMetadata = () => {
+        this.opened = true;
+        settle();
+      };
       const onMediaError = () => settle(new Error(this.video.error?.message || 'Lecture impossible.'));
       this.video.addEventListener('loadedmetadata', onMetadata);
       this.video.addEventListener('error', onMediaError);
@@ -45,7 +69,11 @@ export class BrowserRoomPlayer implements RoomPlayer {
         const hls = new Hls();
         this.hls = hls;
         hls.on(Hls.Events.ERROR, (_event, data) => {
-          if (data.fatal) settle(new Error(`${data.type}: ${data.details}`));
+          if (!data.fatal) return;
+          if (!this.opened) settle(new Error(`${data.type}: ${data.details}`));
+          // hls.js mends a broken media buffer itself; the rest is the network's, told to the room.
+          else if (data.type === Hls.ErrorTypes.MEDIA_ERROR) hls.recoverMediaError();
+          else this.report(data.response?.code === 403 ? 'forbidden' : 'failed');
         });
         hls.loadSource(this.url);
         hls.attachMedia(this.video);
@@ -80,6 +108,43 @@ export class BrowserRoomPlayer implements RoomPlayer {
     };
   }
 
+  onHealth(listener: (health: PlayerHealth) => void): () => void {
+    this.healthListeners.add(listener);
+    return () => this.healthListeners.delete(listener);
+  }
+
+  reconnect(url?: string): void {
+    if (url !== undefined) this.url = url;
+    // What the new load meets is news, even the same trouble as before.
+    this.health = undefined;
+    const live = this.isLive();
+    const position = this.video.currentTime;
+    const hls = this.hls;
+    if (hls) {
+      // hls.js's own recovery on the same instance: load again, at the live edge for a live stream.
+      if (url !== undefined) hls.loadSource(url);
+      if (live) {
+        hls.once(Hls.Events.LEVEL_LOADED, () => {
+          if (hls.liveSyncPosition !== null) this.video.currentTime = hls.liveSyncPosition;
+        });
+      }
+      hls.startLoad(live ? -1 : position);
+    } else {
+      if (!live) {
+        const resume = () => {
+          this.video.removeEventListener('loadedmetadata', resume);
+          this.video.currentTime = position;
+        };
+        this.video.addEventListener('loadedmetadata', resume);
+      }
+      // A new load of the playlist: the browser starts a live stream at its live edge.
+      this.video.src = this.url;
+    }
+    this.play().catch(() => {
+      // A refused play is told through the media's own events.
+    });
+  }
+
   onProgress(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -91,13 +156,35 @@ export class BrowserRoomPlayer implements RoomPlayer {
 
   release(): void {
     this.listeners.clear();
+    this.healthListeners.clear();
     for (const name of progressEvents) this.video.removeEventListener(name, this.notify);
+    for (const name of healthEvents) this.video.removeEventListener(name, this.onMediaEvent);
     this.hls?.destroy();
     this.hls = undefined;
     this.video.pause();
     this.video.removeAttribute('src');
     this.video.load();
     this.video.remove();
+  }
+
+  private report(health: PlayerHealth): void {
+    if (health === this.health) return;
+    this.health = health;
+    for (const listener of this.healthListeners) listener(health);
+  }
+
+  private isLive(): boolean {
+    const details = this.hls?.levels[this.hls.currentLevel]?.details;
+    return details ? details.live : !Number.isFinite(this.video.duration);
+  }
+
+  /** The browser's own player gives no status: the playlist is asked again to tell a 403 from the rest. */
+  private async reportNativeError(): Promise<void> {
+    const status = await fetch(this.url, { cache: 'no-store' }).then(
+      (answer) => answer.status,
+      () => 0,
+    );
+    this.report(status === 403 ? 'forbidden' : 'failed');
   }
 }
 

@@ -23,6 +23,8 @@ export class FakeVideoPlayer {
   bufferedPosition = 0;
   timeUpdateEventInterval = 0;
   videoTrack = { size: { width: 1280, height: 720 } };
+  isLive = true;
+  playing = false;
   released = false;
   private readonly listeners = new Map<string, Set<Listener>>();
   private held: (() => void) | undefined;
@@ -64,6 +66,12 @@ export class FakeVideoPlayer {
 
   play(): void {
     fakeVideo.calls.push('play');
+    this.playing = true;
+  }
+
+  /** Reports a status as the native player would (a stall is "loading"; an error carries its message). */
+  reportStatus(status: string, message?: string): void {
+    this.emit(message === undefined ? { status } : { status, error: { message } });
   }
 
   release(): void {
