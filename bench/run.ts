@@ -9,6 +9,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 
 import type { BenchCase, BenchRow, BenchTarget } from './case.ts';
+import { releaseShared } from './support/shared.ts';
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
 
@@ -107,6 +108,7 @@ async function main(): Promise<number> {
       });
     }
   }
+  await releaseShared();
   const date = new Date();
   const command = `npm run bench${quick ? ' -- --quick' : ''}${positionals.length ? ` ${positionals.join(' ')}` : ''}`;
   const output = path.join(benchDir, 'output', `${date.toISOString().replace(/[:.]/g, '-')}.json`);

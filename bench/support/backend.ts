@@ -1,12 +1,9 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { createUser } from '../../backend/src/auth/users.ts';
 import { type RunningBackend, startBackend } from '../../backend/src/backend.ts';
 import type { BackendConfig } from '../../backend/src/config.ts';
-
-export const clientOptions = {
-  auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-} as const;
+import { officialClient } from '../../e2e/harness/officialClient.ts';
 
 export interface BenchBackend extends RunningBackend {
   /** Creates a viewer account and gives a client signed in as it. */
@@ -20,7 +17,7 @@ export async function startBenchBackend(overrides: Partial<BackendConfig> = {}):
     ...backend,
     signedInViewer: async (email, password = 'bench-password') => {
       const user = await createUser(backend.ctx.db, { email, password });
-      const client = createClient(backend.url, backend.config.anonKey, clientOptions);
+      const client = officialClient(backend.url, backend.config.anonKey);
       const { error } = await client.auth.signInWithPassword({ email, password });
       if (error) throw error;
       return { id: user.id, client };

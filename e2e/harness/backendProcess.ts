@@ -38,6 +38,11 @@ export class BackendProcess {
     private readonly env: Record<string, string> = {},
   ) {}
 
+  /** The running backend's process id. */
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
   async start(): Promise<BackendAddress> {
     if (this.child) throw new Error('The backend is already running');
     const child = spawn(

@@ -46,9 +46,12 @@ export interface StaticSite {
   close(): Promise<void>;
 }
 
-/** Serves a single-page export: unknown paths (/home, /room?id=…) get index.html. */
-export async function serveStatic(dir: string): Promise<StaticSite> {
-  const handle = sirv(dir, { single: true, dev: false });
+/**
+ * Serves a single-page export: unknown paths (/home, /room?id=…) get index.html. With `gzip`, a file's
+ * `.gz` sibling is sent to clients that accept it, as a production host compresses.
+ */
+export async function serveStatic(dir: string, { gzip = false } = {}): Promise<StaticSite> {
+  const handle = sirv(dir, { single: true, dev: false, gzip });
   const server: Server = createServer((req, res) => handle(req, res));
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

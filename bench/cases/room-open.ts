@@ -1,0 +1,71 @@
+import type { Page } from 'playwright-core';
+
+import type { BenchCase, BenchRow } from '../case.ts';
+import { AWA, demoEvents } from '../support/demoEvents.ts';
+import { type PageRun, sideBySide } from '../support/pageRuns.ts';
+import { markWhenPlaying, sessionOf, signedInContext, waitForMark, webApp } from '../support/web.ts';
+
+/** Hides the browser's own HLS playback, so that the page plays through hls.js. */
+const withoutNativeHls = (page: Page) =>
+  page.addInitScript(() => {
+    const canPlayType = HTMLMediaElement.prototype.canPlayType;
+    HTMLMediaElement.prototype.canPlayType = function (this: HTMLMediaElement, type: string) {
+      return /mpegurl/i.test(type) ? '' : canPlayType.call(this, type);
+    };
+  });
+
+/** Opens `url`, taps the control `tap` as soon as it is there, and gives the time until a video plays. */
+const playingAfterTap = (url: string, tap: string, hlsJs: boolean): PageRun => ({
+  open: async (context) => {
+    const page = await context.newPage();
+    if (hlsJs) await withoutNativeHls(page);
+    await markWhenPlaying(page);
+    return page;
+  },
+  measure: async (page) => {
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.locator(tap).click({ timeout: 60_000 });
+    return waitForMark(page);
+  },
+});
+
+/** A signed-in viewer opens a live room straight from its address and taps play: time until it plays. */
+const roomOpen: BenchCase = {
+  name: 'room-open',
+  baseline: 'a bare hls.js page that asks for the same access and plays it after one tap',
+  async run({ quick }) {
+    const app = await webApp();
+    const session = await sessionOf(app, AWA);
+    const rows: BenchRow[] = [];
+    for (const { phone, hlsJs } of [
+      { phone: false, hlsJs: false },
+      { phone: false, hlsJs: true },
+      { phone: true, hlsJs: true },
+    ]) {
+      const { app: value, baseline } = await sideBySide(
+        quick ? 1 : 5,
+        () => signedInContext(app, session, { eventId: demoEvents.conference }),
+        {
+          app: playingAfterTap(
+            `${app.appUrl}/room?id=${demoEvents.conference}`,
+            '[data-testid="room-access-button"]',
+            hlsJs,
+          ),
+          baseline: playingAfterTap(`${app.bareUrl}/room.html`, '[data-testid="bare-access"]', true),
+        },
+        { phone },
+      );
+      const how = [hlsJs ? 'app through hls.js' : "browser's own HLS", ...(phone ? ['slowed phone'] : [])];
+      rows.push({
+        metric: `room open to playing (${how.join(', ')})`,
+        unit: 'ms',
+        value,
+        baseline,
+        target: { maxRatio: 1.5 },
+      });
+    }
+    return rows;
+  },
+};
+
+export default roomOpen;

@@ -1,0 +1,100 @@
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import type { BrowserContext } from 'playwright-core';
+
+import type { BenchCase, BenchRow } from '../case.ts';
+import { AWA } from '../support/demoEvents.ts';
+import { browser, sessionOf, signedInContext, webApp } from '../support/web.ts';
+
+const KB = 1024;
+const gzipBytes = (body: Buffer) => gzipSync(body).length;
+
+interface Loaded {
+  js: number;
+  fonts: number;
+}
+
+/** What a first visit of `url` loads until the screen shows `selector`: script and font bytes, gzip. */
+async function loadedFor(context: BrowserContext, url: string, selector: string): Promise<Loaded> {
+  try {
+    const page = await context.newPage();
+    const bodies: Promise<Loaded>[] = [];
+    page.on('response', (response) => {
+      const kind = response.request().resourceType();
+      if (kind !== 'script' && kind !== 'font') return;
+      bodies.push(
+        response
+          .body()
+          .then((body) =>
+            kind === 'script' ? { js: gzipBytes(body), fonts: 0 } : { js: 0, fonts: body.length },
+          ),
+      );
+    });
+    await page.goto(url);
+    await page.locator(selector).first().waitFor({ timeout: 60_000 });
+    // Whatever the screen asked for while it came up has been answered by now.
+    await page.waitForLoadState('networkidle');
+    return (await Promise.all(bodies)).reduce(
+      (sum, one) => ({ js: sum.js + one.js, fonts: sum.fonts + one.fonts }),
+      {
+        js: 0,
+        fonts: 0,
+      },
+    );
+  } finally {
+    await context.close();
+  }
+}
+
+/** The export's largest scripts: name, bytes, gzip bytes. */
+async function largestChunks(siteDir: string, count: number) {
+  const dir = path.join(siteDir, '_expo', 'static', 'js', 'web');
+  const chunks = await Promise.all(
+    (await readdir(dir))
+      .filter((name) => name.endsWith('.js'))
+      .map(async (name) => {
+        const body = await readFile(path.join(dir, name));
+        return { name, bytes: body.length, gzip: gzipBytes(body) };
+      }),
+  );
+  return chunks.sort((a, b) => b.bytes - a.bytes).slice(0, count);
+}
+
+/** The JavaScript (gzip, as a host sends it) and fonts that the login and events screens load at start. */
+const startupJs: BenchCase = {
+  name: 'startup-js',
+  baseline: 'none: a figure of the export itself',
+  async run() {
+    const app = await webApp();
+    const session = await sessionOf(app, AWA);
+    const login = await loadedFor(
+      await (await browser()).newContext(),
+      `${app.appUrl}/login`,
+      '[data-testid="login-email"]',
+    );
+    const events = await loadedFor(
+      await signedInContext(app, session),
+      `${app.appUrl}/home`,
+      '[data-testid^="event-card-"]',
+    );
+    const rows: BenchRow[] = [
+      { metric: 'start-up JS gzip, login screen', unit: 'KB', value: login.js / KB, target: { max: 450 } },
+      { metric: 'start-up JS gzip, events screen', unit: 'KB', value: events.js / KB, target: { max: 450 } },
+      { metric: 'fonts loaded, login screen', unit: 'KB', value: login.fonts / KB },
+      { metric: 'fonts loaded, events screen', unit: 'KB', value: events.fonts / KB },
+    ];
+    for (const chunk of await largestChunks(app.siteDir, 3)) {
+      rows.push({
+        metric: `chunk ${chunk.name} gzip`,
+        unit: 'KB',
+        value: chunk.gzip / KB,
+        note: `${Math.round(chunk.bytes / KB)} KB before gzip`,
+      });
+    }
+    return rows;
+  },
+};
+
+export default startupJs;
