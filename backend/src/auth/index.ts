@@ -5,7 +5,7 @@ import type { CallerClaims } from '../db/database.ts';
 import { BodyTooLargeError, type FacilityHandler, readBody, sendJson } from '../http/http.ts';
 import { API_VERSION_HEADERS, AuthError, sendAuthError } from './errors.ts';
 import { JwtError, verifyJwt } from './jwt.ts';
-import { SlidingWindowCounter } from './rateLimit.ts';
+import { AttemptLimiter } from './rateLimit.ts';
 import { endSessions, refreshSession, sessionExists, type SignOutScope, startSession } from './sessions.ts';
 import {
   checkPassword,
@@ -99,9 +99,7 @@ async function requireServiceRole(ctx: BackendContext, req: IncomingMessage): Pr
 
 /** `/auth/v1`: password and refresh grants, logout, the current user, and operators' user admin. */
 export function createAuthHandler(ctx: BackendContext): FacilityHandler {
-  const windowMs = ctx.config.signInWindowSeconds * 1000;
-  const failuresByEmail = new SlidingWindowCounter(windowMs);
-  const failuresByAddress = new SlidingWindowCounter(windowMs);
+  const signInAttempts = new AttemptLimiter(ctx.config.signInWindowSeconds * 1000);
 
   const passwordGrant = async (req: IncomingMessage, body: JsonObject) => {
     const email = optionalString(body, 'email');
@@ -109,20 +107,25 @@ export function createAuthHandler(ctx: BackendContext): FacilityHandler {
     if (!email?.trim()) throw new AuthError('validation_failed', 'missing email or phone');
     const emailKey = normaliseEmail(email);
     const addressKey = req.socket.remoteAddress ?? 'unknown';
-    if (
-      failuresByEmail.count(emailKey) >= ctx.config.signInMaxFailuresPerEmail ||
-      failuresByAddress.count(addressKey) >= ctx.config.signInMaxFailuresPerAddress
-    ) {
-      throw new AuthError('over_request_rate_limit');
+    // Counted before the password check begins: concurrent attempts each take a place.
+    const giveBack = signInAttempts.reserve([
+      [`email:${emailKey}`, ctx.config.signInMaxFailuresPerEmail],
+      [`address:${addressKey}`, ctx.config.signInMaxFailuresPerAddress],
+    ]);
+    if (!giveBack) throw new AuthError('over_request_rate_limit');
+    let user: Awaited<ReturnType<typeof findUserByEmail>>;
+    let valid: boolean;
+    try {
+      user = await findUserByEmail(ctx.db, emailKey);
+      // Unknown e-mail and wrong password cost the same and read the same.
+      valid = await checkPassword(password, user?.encrypted_password ?? (await dummyHash));
+    } catch (error) {
+      // No verdict on the password (the database failed): the attempt does not count.
+      giveBack();
+      throw error;
     }
-    const user = await findUserByEmail(ctx.db, emailKey);
-    // Unknown e-mail and wrong password cost the same and read the same.
-    const valid = await checkPassword(password, user?.encrypted_password ?? (await dummyHash));
-    if (!user || !user.encrypted_password || !valid) {
-      failuresByEmail.add(emailKey);
-      failuresByAddress.add(addressKey);
-      throw new AuthError('invalid_credentials');
-    }
+    if (!user || !user.encrypted_password || !valid) throw new AuthError('invalid_credentials');
+    giveBack();
     if (isBanned(user)) throw new AuthError('user_banned');
     return startSession(ctx, user.id);
   };
