@@ -65,30 +65,30 @@ revoke all on function realtime_local.log_change() from public;
 drop function if exists realtime_local.capture() cascade;
 
 /*
- * Which of the given callers may read a logged change, in one call: for each distinct role, the
- * columns it may select; for each caller, the row as that caller sees it now (its role and claims
- * set in turn, so row-level security decides exactly as for the data API). A delete can no longer
- * be checked against its row: it shows its primary key to whoever may select the key.
- * Returns {"columns": {role: [names]}, "visible": [caller indexes]}.
+ * Which of the given callers may read which of the given rows of one table, in one call: for each
+ * distinct role, the columns it may select; for each caller, the rows (by their index in
+ * key_rows, each a JSON object holding the row's primary key) that it can select now, its role and
+ * claims set in turn, so row-level security decides exactly as for the data API. Only a caller
+ * that may select the whole key is told of any row.
+ * Returns {"columns": {role: [names]}, "visible": [[row indexes] for each caller]}.
  * Runs as the backend's own role, which may take each caller's role; never granted to callers.
  */
-create or replace function realtime_local.visible_to(
-  relation oid, change_type text, key_row jsonb, callers jsonb
-) returns jsonb
+create or replace function realtime_local.visible_to(relation oid, key_rows jsonb, callers jsonb)
+returns jsonb
 language plpgsql set search_path = pg_catalog as $$
 declare
-  key_columns text[];
+  key_columns jsonb;
+  condition text;
   roles text[];
   role_name text;
   granted jsonb := '{}';
-  visible int[] := '{}';
+  visible jsonb := '[]';
   caller jsonb;
-  found boolean;
-  condition text;
+  found jsonb;
   i int;
 begin
-  select array_agg(a.attname order by a.attnum),
-         string_agg(format('%I = ($1 ->> %L)::%s', a.attname, a.attname,
+  select jsonb_agg(a.attname order by a.attnum),
+         string_agg(format('t.%I = (k.key ->> %L)::%s', a.attname, a.attname,
                            format_type(a.atttypid, a.atttypmod)), ' and ')
     into key_columns, condition
     from pg_index x join pg_attribute a on a.attrelid = x.indrelid and a.attnum = any(x.indkey)
@@ -99,7 +99,7 @@ begin
 
   select array_agg(distinct value ->> 'role') into roles from jsonb_array_elements(callers);
   foreach role_name in array coalesce(roles, '{}') loop
-    if role_name not in ('anon', 'authenticated', 'service_role') then
+    if role_name is null or role_name not in ('anon', 'authenticated', 'service_role') then
       raise exception 'unknown caller role';
     end if;
     granted := granted || jsonb_build_object(role_name, (
@@ -109,43 +109,42 @@ begin
          and has_column_privilege(role_name, relation, attnum, 'SELECT')));
   end loop;
 
-  if change_type <> 'DELETE' then
-    if exists (select from pg_prepared_statements where name = 'realtime_local_row_check') then
-      deallocate realtime_local_row_check;
-    end if;
-    execute format('prepare realtime_local_row_check(jsonb) as select exists (select from %s where %s)',
-                   relation::regclass, condition);
+  -- One statement for every caller, planned once; the rows it looks for are a setting of this
+  -- transaction, as a prepared statement takes no parameters from here.
+  perform set_config('realtime_local.key_rows', key_rows::text, true);
+  if exists (select from pg_prepared_statements where name = 'realtime_local_row_check') then
+    deallocate realtime_local_row_check;
   end if;
+  execute format(
+    'prepare realtime_local_row_check as '
+    'select coalesce(jsonb_agg(k.i - 1 order by k.i), ''[]'') '
+    'from jsonb_array_elements(current_setting(''realtime_local.key_rows'')::jsonb) with ordinality as k(key, i) '
+    'where exists (select from %s t where %s)',
+    relation::regclass, condition);
 
   for i in 0 .. jsonb_array_length(callers) - 1 loop
     caller := callers -> i;
     role_name := caller ->> 'role';
-    -- Only a caller that may select the whole key can be told which row changed.
-    if not (granted -> role_name) @> to_jsonb(key_columns) then
-      continue;
-    end if;
-    if change_type = 'DELETE' then
-      visible := visible || i;
+    if jsonb_array_length(key_rows) = 0 or not (granted -> role_name) @> key_columns then
+      visible := visible || jsonb_build_array('[]'::jsonb);
       continue;
     end if;
     perform set_config('role', role_name, true);
     perform set_config('request.jwt.claims', caller::text, true);
     perform set_config('request.jwt.claim.sub', coalesce(caller ->> 'sub', ''), true);
     perform set_config('request.jwt.claim.role', role_name, true);
-    execute format('execute realtime_local_row_check(%L)', key_row) into found;
-    if found then
-      visible := visible || i;
-    end if;
+    execute 'execute realtime_local_row_check' into found;
+    visible := visible || jsonb_build_array(found);
   end loop;
 
   perform set_config('role', 'none', true);
   perform set_config('request.jwt.claims', '', true);
   perform set_config('request.jwt.claim.sub', '', true);
   perform set_config('request.jwt.claim.role', '', true);
-  if change_type <> 'DELETE' then
-    deallocate realtime_local_row_check;
-  end if;
-  return jsonb_build_object('columns', granted, 'visible', to_jsonb(visible));
+  perform set_config('realtime_local.key_rows', '', true);
+  deallocate realtime_local_row_check;
+  return jsonb_build_object('columns', granted, 'visible', visible);
 end
 $$;
-revoke all on function realtime_local.visible_to(oid, text, jsonb, jsonb) from public;
+drop function if exists realtime_local.visible_to(oid, text, jsonb, jsonb);
+revoke all on function realtime_local.visible_to(oid, jsonb, jsonb) from public;

@@ -39,104 +39,125 @@ function changeData(change: Change, columns: TableColumn[], errors: string[] | n
 /** Frames of one change, each encoded once per distinct content. */
 class Frames {
   private readonly encoded = new Map<string, Buffer>();
-  constructor(private readonly change: Change) {}
+  private readonly data = new Map<string, Record<string, unknown>>();
+  constructor(readonly change: Change) {}
 
-  get(vsn: Vsn, topic: string, ids: number[], variant: string, data: () => Record<string, unknown>) {
-    const key = `${vsn}\u0000${topic}\u0000${ids.join(',')}\u0000${variant}`;
+  /** The frame of a channel whose reader has `role`, sees `columns` (null: the change's errors). */
+  get(vsn: Vsn, topic: string, ids: number[], role: string, columns: Set<string> | null): Buffer {
+    const key = `${vsn}\u0000${topic}\u0000${ids.join(',')}\u0000${columns ? role : ''}`;
     let frame = this.encoded.get(key);
     if (!frame) {
+      let data = this.data.get(role);
+      if (!data) {
+        const { change } = this;
+        data = columns
+          ? changeData(
+              change,
+              change.columns.filter(({ name }) => columns.has(name)),
+              null,
+            )
+          : changeData(change, [], NO_PRIMARY_KEY);
+        this.data.set(role, data);
+      }
+      const payload = { ids, data };
       frame = Buffer.from(
-        encodeText(vsn, {
-          joinRef: null,
-          ref: null,
-          topic,
-          event: 'postgres_changes',
-          payload: { ids, data: data() },
-        }),
+        encodeText(vsn, { joinRef: null, ref: null, topic, event: 'postgres_changes', payload }),
       );
       this.encoded.set(key, frame);
     }
     return frame;
   }
+}
 
-  /** What the readers of this change get, aligned with the targets; null for those who get nothing. */
-  async forTargets(db: Database, log: Logger, targets: Target[]): Promise<(Buffer | null)[]> {
-    const { change } = this;
-    if (!change.columns.some((column) => column.primaryKey)) {
-      const data = () => changeData(change, [], NO_PRIMARY_KEY);
-      return targets.map(({ connection, channel, ids }) =>
-        this.get(connection.vsn, channel.topic, ids, 'errors', data),
-      );
+/** A change and the channels it concerns. */
+interface Routed {
+  frames: Frames;
+  targets: Target[];
+}
+
+/**
+ * Callers in one call; should that call fail (a rule that raises for one of them), each is asked
+ * alone, so a failing check withholds the changes from its own subscribers only.
+ */
+async function checkAll(
+  db: Database,
+  log: Logger,
+  relation: number,
+  keyRows: Record<string, unknown>[],
+  callers: CallerClaims[],
+): Promise<Visibility> {
+  try {
+    return await visibleTo(db, relation, keyRows, callers);
+  } catch (error) {
+    log.warn('realtime: access check failed, checking each subscriber alone', { error });
+  }
+  const columns = new Map<string, Set<string>>();
+  const rows: Set<number>[] = [];
+  for (const caller of callers) {
+    try {
+      const alone = await visibleTo(db, relation, keyRows, [caller]);
+      for (const [role, names] of alone.columns) columns.set(role, names);
+      rows.push(alone.rows[0] ?? new Set());
+    } catch {
+      rows.push(new Set());
     }
-    // Subscribers with the same claims are checked once.
-    const callers: CallerClaims[] = [];
-    const callerOf = new Map<string, number>();
-    const indexes = targets.map(({ channel }) => {
-      const key = JSON.stringify(channel.claims);
-      let index = callerOf.get(key);
-      if (index === undefined) {
-        index = callers.length;
-        callers.push(channel.claims);
-        callerOf.set(key, index);
-      }
-      return index;
-    });
-    const visibility = await checkAll(db, log, change, callers);
-    const data = new Map<string, Record<string, unknown>>();
-    return targets.map(({ connection, channel, ids }, i) => {
-      const index = indexes[i] ?? -1;
-      if (!visibility.visible.has(index)) return null;
-      const role = callers[index]?.role ?? '';
+  }
+  return { columns, rows };
+}
+
+/**
+ * The frames of some changes of one table for their channels, aligned with each change's targets
+ * (null where the subscriber gets nothing): one database call for all of them, with subscribers
+ * of the same claims checked once.
+ */
+async function tableFrames(db: Database, log: Logger, routed: Routed[]): Promise<(Buffer | null)[][]> {
+  const [first] = routed;
+  if (!first) return [];
+  const key = first.frames.change.columns.filter((column) => column.primaryKey);
+  if (key.length === 0) {
+    return routed.map(({ frames, targets }) =>
+      targets.map(({ connection, channel, ids }) => frames.get(connection.vsn, channel.topic, ids, '', null)),
+    );
+  }
+  const callers: CallerClaims[] = [];
+  const callerOf = new Map<string, number>();
+  const callerIndex = (claims: CallerClaims) => {
+    const text = JSON.stringify(claims);
+    let index = callerOf.get(text);
+    if (index === undefined) {
+      index = callers.push(claims) - 1;
+      callerOf.set(text, index);
+    }
+    return index;
+  };
+  // A delete's row is gone: like the hosted service, it shows its key to whoever may select it.
+  const keyRows: Record<string, unknown>[] = [];
+  const rowIndex = routed.map(({ frames: { change } }) =>
+    change.type === 'DELETE' || !change.record ? -1 : keyRows.push(pick(change.record, key)) - 1,
+  );
+  const indexes = routed.map(({ targets }) => targets.map(({ channel }) => callerIndex(channel.claims)));
+  const visibility = await checkAll(db, log, first.frames.change.relation, keyRows, callers);
+
+  return routed.map(({ frames, targets }, changeIndex) =>
+    targets.map(({ connection, channel, ids }, targetIndex) => {
+      const caller = indexes[changeIndex]?.[targetIndex] ?? -1;
+      const role = callers[caller]?.role ?? '';
       const granted = visibility.columns.get(role) ?? new Set<string>();
+      const row = rowIndex[changeIndex] ?? -1;
+      const visible =
+        row === -1
+          ? frames.change.type === 'DELETE' && key.every(({ name }) => granted.has(name))
+          : (visibility.rows[caller]?.has(row) ?? false);
+      if (!visible) return null;
       // A filter on a column the subscriber may not read would tell it that column's value.
       const shownIds = ids.filter((id) => {
         const binding = channel.bindings.find((candidate) => candidate.id === id);
         return !binding?.filter || granted.has(binding.filter.column);
       });
       if (shownIds.length === 0) return null;
-      return this.get(connection.vsn, channel.topic, shownIds, role, () => {
-        let shaped = data.get(role);
-        if (!shaped) {
-          shaped = changeData(
-            change,
-            change.columns.filter(({ name }) => granted.has(name)),
-            null,
-          );
-          data.set(role, shaped);
-        }
-        return shaped;
-      });
-    });
-  }
-}
-
-/**
- * All callers in one call; should that call fail (a rule that raises for one of them), each is
- * asked alone, so a failing check withholds the change from its own subscribers only.
- */
-async function checkAll(
-  db: Database,
-  log: Logger,
-  change: Change,
-  callers: CallerClaims[],
-): Promise<Visibility> {
-  try {
-    return await visibleTo(db, change, callers);
-  } catch (error) {
-    log.warn('realtime: access check failed, checking each subscriber alone', { error });
-  }
-  const columns = new Map<string, Set<string>>();
-  const visible = new Set<number>();
-  for (const [index, caller] of callers.entries()) {
-    try {
-      const alone = await visibleTo(db, change, [caller]);
-      for (const [role, names] of alone.columns) columns.set(role, names);
-      if (alone.visible.has(0)) visible.add(index);
-    } catch {
-      // Withheld from this subscriber.
-    }
-  }
-  return { columns, visible };
+      return frames.get(connection.vsn, channel.topic, shownIds, role, granted);
+    }),
+  );
 }
 
 /** The channels a change concerns, from the subscriptions open now. */
@@ -153,9 +174,9 @@ function targetsOf(connections: Iterable<Connection>, change: Change): Target[] 
 
 /**
  * Sends changes to every channel with a binding they concern and whose subscriber may read them:
- * one database call per change, whatever the number of subscribers. Checks of different changes
- * run at once; each channel still gets its changes in commit order, and only waits for the checks
- * of changes it receives.
+ * one database call per table for all the changes read together, whatever the number of
+ * subscribers. The checks of different tables run at once; each channel still gets its changes in
+ * commit order, and only waits for the checks of changes it receives.
  */
 export async function fanOut(
   db: Database,
@@ -163,16 +184,32 @@ export async function fanOut(
   connections: Iterable<Connection>,
   changes: Change[],
 ) {
-  const sent: Promise<void>[] = [];
+  const byTable = new Map<number, Routed[]>();
+  const inOrder: { routed: Routed; table: Routed[] }[] = [];
   for (const change of changes) {
     const targets = targetsOf(connections, change);
     if (targets.length === 0) continue;
-    const frames = new Frames(change).forTargets(db, log, targets);
-    targets.forEach(({ connection, channel }, i) => {
+    let table = byTable.get(change.relation);
+    if (!table) {
+      table = [];
+      byTable.set(change.relation, table);
+    }
+    const routed = { frames: new Frames(change), targets };
+    table.push(routed);
+    inOrder.push({ routed, table });
+  }
+  const framesOf = new Map<Routed[], Promise<(Buffer | null)[][]>>();
+  for (const table of byTable.values()) framesOf.set(table, tableFrames(db, log, table));
+
+  const sent: Promise<void>[] = [];
+  for (const { routed, table } of inOrder) {
+    const position = table.indexOf(routed);
+    const ready = framesOf.get(table)!;
+    routed.targets.forEach(({ connection, channel }, i) => {
       channel.outbox = channel.outbox
-        .then(() => frames)
-        .then((ready) => {
-          const frame = ready[i];
+        .then(() => ready)
+        .then((frames) => {
+          const frame = frames[position]?.[i];
           if (frame && connection.channels.get(channel.topic) === channel) connection.sendFrame(frame);
         })
         .catch((error: unknown) => {
