@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 
-import { type BackendConfig, loadConfig } from './config.ts';
+import { type BackendConfig, isLoopbackHost, loadConfig, publishedSecretsIn } from './config.ts';
 import type { BackendContext } from './context.ts';
 import type { Database } from './db/database.ts';
 import { migrate, seed } from './db/migrate.ts';
@@ -79,6 +79,15 @@ export async function startBackend(
     });
     const { port } = server.server.address() as AddressInfo;
     config.port = port;
+    const published = publishedSecretsIn(config);
+    if (!isLoopbackHost(config.host) && published.length > 0) {
+      log.warn('listening beyond this machine with the published development secrets', {
+        host: config.host,
+        published: published.join(', '),
+        risk: 'anyone who can reach this address can sign a service-role token',
+        fix: 'set JWT_SECRET, ANON_KEY and SERVICE_ROLE_KEY',
+      });
+    }
     const host = loopbackFor(config.host);
     boundUrl = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
     // Before the sweeper, which would close the demo's viewing sessions of an earlier evening.

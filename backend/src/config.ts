@@ -102,3 +102,19 @@ export function loadConfig(
   };
   return config;
 }
+
+/** Whether an address to listen on is reachable from this machine only. */
+export const isLoopbackHost = (host: string) =>
+  host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
+
+/**
+ * Which of the signing secret and the two keys are still the published development values (with
+ * the published secret, anyone can sign a service-role token).
+ */
+export function publishedSecretsIn(config: Pick<BackendConfig, 'jwtSecret' | 'anonKey' | 'serviceRoleKey'>) {
+  return [
+    config.jwtSecret === LOCAL_JWT_SECRET && 'JWT_SECRET',
+    config.anonKey === LOCAL_ANON_KEY && 'ANON_KEY',
+    config.serviceRoleKey === LOCAL_SERVICE_ROLE_KEY && 'SERVICE_ROLE_KEY',
+  ].filter((name): name is string => name !== false);
+}

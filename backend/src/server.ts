@@ -4,6 +4,7 @@ import { createAuthHandler } from './auth/index.ts';
 import type { BackendContext } from './context.ts';
 import { DatabaseUnavailableError } from './db/database.ts';
 import { createFunctionsHandler } from './functions/index.ts';
+import { apiKeyRefusal } from './http/apiKey.ts';
 import { applyCors, BodyTooLargeError, type FacilityHandler, sendJson } from './http/http.ts';
 import { createMediaHandler } from './media/index.ts';
 import { attachRealtime } from './realtime/index.ts';
@@ -17,11 +18,12 @@ export interface BackendServer {
 
 /** One HTTP server for every facility, dispatched by path prefix. */
 export function createServer(ctx: BackendContext): BackendServer {
-  const facilities: [prefix: string, handler: FacilityHandler][] = [
-    ['/auth/v1', createAuthHandler(ctx)],
-    ['/rest/v1', createRestHandler(ctx)],
-    ['/functions/v1', createFunctionsHandler(ctx)],
-    ['/media', createMediaHandler(ctx)],
+  // `keyed`: behind the hosted gateway's project-key check (functions verify their JWT instead).
+  const facilities: [prefix: string, handler: FacilityHandler, keyed: boolean][] = [
+    ['/auth/v1', createAuthHandler(ctx), true],
+    ['/rest/v1', createRestHandler(ctx), true],
+    ['/functions/v1', createFunctionsHandler(ctx), false],
+    ['/media', createMediaHandler(ctx), false],
   ];
 
   const server = http.createServer((req, res) => {
@@ -34,8 +36,13 @@ export function createServer(ctx: BackendContext): BackendServer {
       sendJson(res, 404, { message: 'Not found' });
       return;
     }
-    const [prefix, handler] = match;
+    const [prefix, handler, keyed] = match;
     if (applyCors(req, res)) return;
+    const keyRefusal = keyed ? apiKeyRefusal(req, url, ctx.config) : null;
+    if (keyRefusal) {
+      sendJson(res, 401, keyRefusal);
+      return;
+    }
     handler(req, res, url.pathname.slice(prefix.length), url).catch((error: unknown) => {
       if (res.headersSent) {
         res.destroy();

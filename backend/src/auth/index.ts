@@ -2,7 +2,13 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { BackendContext } from '../context.ts';
 import type { CallerClaims } from '../db/database.ts';
-import { BodyTooLargeError, type FacilityHandler, readBody, sendJson } from '../http/http.ts';
+import {
+  BodyTooLargeError,
+  decodePathSegment,
+  type FacilityHandler,
+  readBody,
+  sendJson,
+} from '../http/http.ts';
 import { API_VERSION_HEADERS, AuthError, sendAuthError } from './errors.ts';
 import { JwtError, verifyJwt } from './jwt.ts';
 import { AttemptLimiter } from './rateLimit.ts';
@@ -193,8 +199,9 @@ export function createAuthHandler(ctx: BackendContext): FacilityHandler {
 
   const adminUserRoute = /^\/admin\/users\/([^/]+)$/;
 
-  const deleteUser = async (req: IncomingMessage, res: ServerResponse, id: string) => {
+  const deleteUser = async (req: IncomingMessage, res: ServerResponse, id: string | null) => {
     await requireServiceRole(ctx, req);
+    if (id === null) throw new AuthError('validation_failed', 'Malformed percent-escape in the request path');
     if (!UUID.test(id)) throw new AuthError('validation_failed', 'user_id must be a UUID');
     const user = await findUserById(ctx.db, id);
     if (!user) throw new AuthError('user_not_found');
@@ -209,7 +216,7 @@ export function createAuthHandler(ctx: BackendContext): FacilityHandler {
       if (route) return await route(req, res, url);
       const adminUser = adminUserRoute.exec(path);
       if (adminUser && method === 'DELETE')
-        return await deleteUser(req, res, decodeURIComponent(adminUser[1] ?? ''));
+        return await deleteUser(req, res, decodePathSegment(adminUser[1] ?? ''));
       const known = Object.keys(routes).some((key) => key.endsWith(` ${path}`)) || adminUser;
       throw new AuthError(known ? 'method_not_allowed' : 'not_found');
     } catch (error) {

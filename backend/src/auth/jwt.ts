@@ -17,10 +17,14 @@ const ROLES = new Set(['anon', 'authenticated', 'service_role']);
 
 const secretKey = (ctx: BackendContext) => new TextEncoder().encode(ctx.config.jwtSecret);
 
-/** Verifies an HS256 token signed with the project's secret; any other algorithm is refused. */
+/** Verifies an HS256 token signed with the project's secret and carrying an expiry; any other algorithm is refused. */
 export async function verifyJwt(ctx: BackendContext, token: string): Promise<CallerClaims> {
   try {
-    const { payload } = await jwtVerify(token, secretKey(ctx), { algorithms: ['HS256'] });
+    // A token without an expiry would be good forever: refused, as the hosted services do.
+    const { payload } = await jwtVerify(token, secretKey(ctx), {
+      algorithms: ['HS256'],
+      requiredClaims: ['exp'],
+    });
     if (typeof payload.role !== 'string' || !ROLES.has(payload.role)) {
       throw new JwtError('invalid', 'JWT has no known role');
     }

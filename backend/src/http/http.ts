@@ -70,3 +70,12 @@ export type FacilityHandler = (
   path: string,
   url: URL,
 ) => Promise<void>;
+
+/** A percent-encoded path segment decoded, or null when its escapes are malformed (`%ff`, `%zz`). */
+export function decodePathSegment(segment: string): string | null {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return null;
+  }
+}

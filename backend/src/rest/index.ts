@@ -7,7 +7,13 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { callerFromHeaders, JwtError } from '../auth/jwt.ts';
 import type { BackendContext } from '../context.ts';
 import type { CallerClaims } from '../db/database.ts';
-import { BodyTooLargeError, type FacilityHandler, readBody, sendJson } from '../http/http.ts';
+import {
+  BodyTooLargeError,
+  decodePathSegment,
+  type FacilityHandler,
+  readBody,
+  sendJson,
+} from '../http/http.ts';
 import { JsonTooDeepError, parseJsonWithinDepth } from '../http/jsonDepth.ts';
 import { isRecord } from '../isRecord.ts';
 import { RestError, toWireError } from './errors.ts';
@@ -362,11 +368,9 @@ export function createRestHandler(ctx: BackendContext): FacilityHandler {
 }
 
 function decodeSegment(segment: string): string {
-  try {
-    return decodeURIComponent(segment);
-  } catch {
-    throw new RestError(404, 'PGRST125', 'Invalid path specified in request URL');
-  }
+  const decoded = decodePathSegment(segment);
+  if (decoded === null) throw new RestError(400, 'PGRST100', 'Malformed percent-escape in the request path');
+  return decoded;
 }
 
 const unsupportedMethod = (method: string) =>

@@ -23,7 +23,7 @@ const refreshWith = (refreshToken: string) =>
 describe('service health', () => {
   test('answers 200 with CORS for browser origins; unknown paths answer 404 JSON', async () => {
     const health = await fetch(`${backend.url}/auth/v1/health`, {
-      headers: { Origin: 'http://localhost:8081' },
+      headers: { Origin: 'http://localhost:8081', apikey: backend.anonKey },
     });
     expect(health.status).toBe(200);
     expect(health.headers.get('access-control-allow-origin')).toBe('*');

@@ -70,6 +70,7 @@ const cases: HostileCase[] = [
     status: 401,
     code: 'PGRST301',
   },
+  // Not a project key: refused by the key check before the data API reads it.
   {
     name: 'a forged apikey',
     path: '/live_events',
@@ -77,7 +78,8 @@ const cases: HostileCase[] = [
     as: 'wrongSecret',
     asApikey: true,
     status: 401,
-    code: 'PGRST301',
+    code: '',
+    message: 'Invalid API key',
   },
   {
     name: 'an expired token',
@@ -337,7 +339,9 @@ describe('hostile requests', () => {
     } else if (hostile.status === 200) {
       expect(reply.json).toEqual([]);
     }
-    if (hostile.status === 401)
+    if (hostile.status === 401 && hostile.asApikey)
+      expect(reply.json).toMatchObject({ message: hostile.message });
+    else if (hostile.status === 401)
       expect(reply.headers.get('www-authenticate')).toMatch(/^Bearer error="invalid_token"/);
 
     expect(await everything()).toEqual(before);
