@@ -110,6 +110,8 @@ describe('SupabaseBootstrap start-up', () => {
     // The same host, so the same store entry.
     expect(sessionStorageKey(offline.url)).toBe(storageKey);
     const fetchSpy = jest.spyOn(globalThis, 'fetch');
+    // The auth client logs each failed renewal request itself.
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
     // Fake timers hold the client's retry pauses, so its renewal attempts stop with this test.
     jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
 
@@ -117,6 +119,9 @@ describe('SupabaseBootstrap start-up', () => {
     const events = recordEvents();
     await waitFor(() => expect(authRequests(fetchSpy).length).toBeGreaterThan(0));
     await Promise.allSettled(fetchSpy.mock.results.map((result) => result.value));
+    await waitFor(() => expect(logged).toHaveBeenCalled());
+    for (const [error] of logged.mock.calls) expect(String(error)).toMatch(/fetch failed/);
+    logged.mockRestore();
 
     expect(SupabaseBootstrap.user?.email).toBe(email);
     expect(storage.entries.get(storageKey)).toBe(stored);

@@ -68,15 +68,16 @@ describe('ViewerAuthRepository.signIn', () => {
     expect(SupabaseBootstrap.user).toBeNull();
   });
 
-  it.each<[string, () => Promise<{ url: string; close?: () => void }>, RegExp]>([
+  it.each<[string, () => Promise<{ url: string; close?: () => void; logged?: RegExp }>, RegExp]>([
     [
       'a wrong password',
       async () => ({ url: backend.url }),
       /^AuthApiError\(message: Invalid login credentials, status: 400, code: invalid_credentials\)$/,
     ],
     [
+      // The auth client logs the network failure itself before it throws it.
       'an unreachable backend',
-      async () => ({ url: await unreachableUrl() }),
+      async () => ({ url: await unreachableUrl(), logged: /fetch failed/ }),
       /^AuthRetryableFetchError\(message: fetch failed\)$/,
     ],
     [
@@ -97,13 +98,18 @@ describe('ViewerAuthRepository.signIn', () => {
     ],
   ])('shows %s as the client error kind with its fields', async (_case, backendFor, expected) => {
     const target = await backendFor();
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
     try {
       await startAppSession({ url: target.url, anonKey: backend.anonKey }, new MemoryStorage());
       const failure = await new ViewerAuthRepository()
         .signIn(email, 'pas le bon')
         .catch((error: unknown) => error);
       expect(errorText(failure)).toMatch(expected);
+      expect(logged.mock.calls.map(([error]) => String(error))).toEqual(
+        target.logged ? [expect.stringMatching(target.logged)] : [],
+      );
     } finally {
+      logged.mockRestore();
       target.close?.();
     }
   });
@@ -126,10 +132,16 @@ describe('ViewerAuthRepository.signOut', () => {
     expect(SupabaseBootstrap.user?.email).toBe(email);
     const events = recordEvents();
 
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
     const signOut = new ViewerAuthRepository().signOut();
     expect(SupabaseBootstrap.user).toBeNull();
 
     await expect(signOut).rejects.toMatchObject({ name: 'AuthRetryableFetchError' });
+    // The auth client logs the network failure itself before it throws it.
+    expect(logged.mock.calls.map(([error]) => String(error))).toEqual([
+      expect.stringMatching(/fetch failed/),
+    ]);
+    logged.mockRestore();
     expect(storage.entries.has(sessionStorageKey(backend.url))).toBe(false);
     expect(events).toEqual(['INITIAL_SESSION', 'SIGNED_OUT']);
   });
