@@ -109,18 +109,16 @@ begin
          and has_column_privilege(role_name, relation, attnum, 'SELECT')));
   end loop;
 
-  -- One statement for every caller, planned once; the rows it looks for are a setting of this
-  -- transaction, as a prepared statement takes no parameters from here.
-  perform set_config('realtime_local.key_rows', key_rows::text, true);
+  -- One statement for every caller, planned once, with the rows it looks for as a constant.
   if exists (select from pg_prepared_statements where name = 'realtime_local_row_check') then
     deallocate realtime_local_row_check;
   end if;
   execute format(
     'prepare realtime_local_row_check as '
     'select coalesce(jsonb_agg(k.i - 1 order by k.i), ''[]'') '
-    'from jsonb_array_elements(current_setting(''realtime_local.key_rows'')::jsonb) with ordinality as k(key, i) '
+    'from jsonb_array_elements(%L::jsonb) with ordinality as k(key, i) '
     'where exists (select from %s t where %s)',
-    relation::regclass, condition);
+    key_rows::text, relation::regclass, condition);
 
   for i in 0 .. jsonb_array_length(callers) - 1 loop
     caller := callers -> i;
@@ -129,10 +127,10 @@ begin
       visible := visible || jsonb_build_array('[]'::jsonb);
       continue;
     end if;
-    perform set_config('role', role_name, true);
-    perform set_config('request.jwt.claims', caller::text, true);
-    perform set_config('request.jwt.claim.sub', coalesce(caller ->> 'sub', ''), true);
-    perform set_config('request.jwt.claim.role', role_name, true);
+    -- One statement for the four settings: each statement of a loop this hot counts.
+    perform set_config('role', role_name, true), set_config('request.jwt.claims', caller::text, true),
+            set_config('request.jwt.claim.sub', coalesce(caller ->> 'sub', ''), true),
+            set_config('request.jwt.claim.role', role_name, true);
     execute 'execute realtime_local_row_check' into found;
     visible := visible || jsonb_build_array(found);
   end loop;
@@ -141,7 +139,6 @@ begin
   perform set_config('request.jwt.claims', '', true);
   perform set_config('request.jwt.claim.sub', '', true);
   perform set_config('request.jwt.claim.role', '', true);
-  perform set_config('realtime_local.key_rows', '', true);
   deallocate realtime_local_row_check;
   return jsonb_build_object('columns', granted, 'visible', visible);
 end

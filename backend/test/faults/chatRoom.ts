@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { AuthRetryableFetchError, type SupabaseClient } from '@supabase/supabase-js';
 
 import { chatBinding, type ChatRow, closeRealtime, realtimeClient } from '../realtime/support.ts';
 
@@ -35,7 +35,14 @@ export async function signedInViewer(backend: ReachableBackend): Promise<RoomVie
   });
   if (!response.ok) throw new Error(`viewer not created: ${response.status} ${await response.text()}`);
   const { id } = (await response.json()) as { id: string };
-  return { id, client: await realtimeClient(backend, { viewer: { email, password } }) };
+  const viewer = { email, password };
+  // A keep-alive connection the backend closes as a request goes out (its idle timeout, on a
+  // loaded machine) fails the sign-in before it reaches the backend: tried once more.
+  const client = await realtimeClient(backend, { viewer }).catch((error: unknown) => {
+    if (!(error instanceof AuthRetryableFetchError)) throw error;
+    return realtimeClient(backend, { viewer });
+  });
+  return { id, client };
 }
 
 /** Viewers made a few at a time (each sign-in is a password check on the backend). */

@@ -4,6 +4,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend, type TestViewer } from '../support/backend.ts';
 import {
   chatBinding,
+  type ChatRow,
   closeRealtime,
   createEvent,
   createProbeTable,
@@ -127,6 +128,41 @@ describe('rows a subscriber may not read are not delivered', () => {
     });
 
     expect((await room.changes.next()).new).toEqual(hidden);
+  });
+});
+
+describe('changes committed together', () => {
+  test('are checked together, and each subscriber gets exactly the rows its rules allow, in order', async () => {
+    const eventId = await createEvent(backend);
+    const viewer = await client({ viewer: watcher });
+    const moderator = await client();
+    await moderator.realtime.setAuth(backend.serviceRoleKey);
+    const asViewer = await subscribe(viewer, `live-chat-${eventId}`, [chatBinding(eventId)]);
+    const asModerator = await subscribe(moderator, `live-chat-${eventId}`, [chatBinding(eventId)]);
+
+    const { data, error } = await backend
+      .serviceClient()
+      .from('live_chat_messages')
+      .insert(
+        ['un', 'masqué', 'deux', 'masqué aussi', 'trois'].map((message) => ({
+          event_id: eventId,
+          user_id: author.id,
+          message,
+          is_moderated: message.startsWith('masqué'),
+        })),
+      )
+      .select();
+    expect(error).toBeNull();
+    const rows = data as { message: string }[];
+    const barrier = await insertAsService(backend, { event_id: eventId, user_id: author.id, message: 'fin' });
+
+    const received = async (room: typeof asViewer, count: number) => {
+      const messages = [];
+      for (let i = 0; i < count; i += 1) messages.push((await room.changes.next()).new as ChatRow);
+      return messages.map(({ message }) => message);
+    };
+    expect(await received(asViewer, 4)).toEqual(['un', 'deux', 'trois', barrier.message]);
+    expect(await received(asModerator, 6)).toEqual([...rows.map(({ message }) => message), 'fin']);
   });
 });
 
