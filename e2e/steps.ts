@@ -92,3 +92,12 @@ export async function walletOf(service: SupabaseClient, userId: string) {
   const { balance } = balances.data as { balance: number };
   return { balance, purchases: purchases.data, passes: passes.data };
 }
+
+/** Shows the player's controls, with a tap on the picture when they are hidden. */
+export async function showPlayerControls(page: Page): Promise<Locator> {
+  const controls = page.getByTestId('room-player-controls');
+  if (!(await controls.isVisible()))
+    await page.getByTestId('room-player-picture').click({ position: { x: 12, y: 12 } });
+  await expect(controls).toBeVisible();
+  return controls;
+}

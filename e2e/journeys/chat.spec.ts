@@ -58,8 +58,10 @@ test('two viewers chat in the same room: each message once on both screens, own 
     await expect(own.author).toHaveCSS('color', BRAND_AMBER_DARK);
     await expect(seen.author).toHaveAttribute('data-testid', 'room-chat-author');
     await expect(seen.author).toHaveCSS('color', MUTED_TEXT);
-    await expect(own.author).toHaveText(await seen.author.innerText());
-    await expect(own.author).toHaveText(/^Membre #[0-9a-f]{6} • \d{1,2}:\d\d$/);
+    // The same line as the others see it, with "Vous" besides the colour.
+    const seenLine = await seen.author.innerText();
+    expect(seenLine).toMatch(/^Membre #[0-9a-f]{6} • \d{1,2}:\d\d$/);
+    await expect(own.author).toHaveText(seenLine.replace(/^(Membre #[0-9a-f]{6})/, '$1 (Vous)'));
   }
   // Oldest first: Awa's message above Moussa's on both screens; nothing of the composition was sent.
   for (const page of [awa, moussa]) {
@@ -88,30 +90,80 @@ test('two viewers chat in the same room: each message once on both screens, own 
   expect(await heightWith('')).toBe(oneLine);
 });
 
-test('live messages bring the chat to its end, a burst at once and again after the viewer scrolled back', async ({
+test('the chat opens at its newest message and follows live ones only while the viewer is at the end', async ({
   openPage,
   backend,
   service,
 }) => {
-  const page = await openPage();
-  await enterFreeLiveRoom(page, AWA);
   const moussa = await userIdOf(backend.address.url, backend.address.anonKey, MOUSSA);
   const post = async (messages: string[]) => {
-    const rows = messages.map((message) => ({ event_id: events.conference, user_id: moussa, message }));
-    const { error } = await service.from('live_chat_messages').insert(rows);
-    expect(error).toBeNull();
+    for (const message of messages) {
+      const row = { event_id: events.conference, user_id: moussa, message };
+      const { error } = await service.from('live_chat_messages').insert(row);
+      expect(error).toBeNull();
+    }
   };
+  await post(Array.from({ length: 30 }, (_, index) => `Historique ${index + 1}`));
+  const page = await openPage();
+  await enterFreeLiveRoom(page, AWA);
+  const list = page.getByTestId('room-chat-list');
+  const scrollTop = () => list.evaluate((element) => element.scrollTop);
+  await expect(chatItems(page, 'Historique 30').text).toBeInViewport();
+  await expect(chatItems(page, 'Historique 1').text).not.toBeInViewport();
+  const chip = page.getByTestId('room-chat-new-messages');
 
   const burst = Array.from({ length: 40 }, (_, index) => `Rafale ${index + 1}`);
-  await post(burst);
+  const { error } = await service
+    .from('live_chat_messages')
+    .insert(burst.map((message) => ({ event_id: events.conference, user_id: moussa, message })));
+  expect(error).toBeNull();
   await expect(chatItems(page, 'Rafale 40').text).toBeInViewport();
   await expect(chatItems(page, 'Rafale 40').text).toHaveCount(1);
+  await expect(chip).toHaveCount(0);
 
-  const list = page.getByTestId('room-chat-list');
+  // Reading older messages: live ones leave the position alone and are counted on the chip.
   await list.hover();
-  await page.mouse.wheel(0, -100_000);
+  await page.mouse.wheel(0, -600);
   await expect(chatItems(page, 'Rafale 40').text).not.toBeInViewport();
-
+  const reading = await scrollTop();
   await post(['Encore une question ?']);
-  await expect(chatItems(page, 'Encore une question ?').text).toBeInViewport();
+  await expect(chip).toHaveText(/Nouveaux messages \(1\)$/);
+  await post(['Et une autre', 'Puis une troisième']);
+  await expect(chip).toHaveText(/Nouveaux messages \(3\)$/);
+  await expect(chatItems(page, 'Puis une troisième').text).toHaveCount(1);
+  expect(await scrollTop()).toBe(reading);
+  await expect(chatItems(page, 'Puis une troisième').text).not.toBeInViewport();
+
+  await chip.click();
+  await expect(chatItems(page, 'Puis une troisième').text).toBeInViewport();
+  await expect(chip).toHaveCount(0);
+
+  // A few pixels above the end is still at the end: the next message is followed.
+  await page.mouse.wheel(0, -8);
+  await post(['Toujours là ?']);
+  await expect(chatItems(page, 'Toujours là ?').text).toBeInViewport();
+  await expect(chip).toHaveCount(0);
+});
+
+test('the chat input takes at most 500 characters and counts them from 450', async ({ openPage }) => {
+  const page = await openPage();
+  await enterFreeLiveRoom(page, AWA);
+  const input = page.getByTestId('room-chat-input');
+  const counter = page.getByTestId('room-chat-counter');
+
+  await input.fill('a'.repeat(449));
+  await expect(counter).toHaveCount(0);
+  await input.press('a');
+  await expect(counter).toHaveText('450 / 500');
+  await input.fill('b'.repeat(500));
+  await expect(counter).toHaveText('500 / 500');
+  await input.press('c');
+  await expect(input).toHaveValue('b'.repeat(500));
+  // Pasted text is cut at the limit too.
+  await input.fill('d'.repeat(600));
+  await expect(input).toHaveValue('d'.repeat(500));
+
+  await page.getByTestId('room-chat-send').click();
+  await expect(input).toHaveValue('');
+  await expect(chatItems(page, 'd'.repeat(500)).text).toHaveCount(1);
 });

@@ -1,6 +1,14 @@
 import { events } from '../demoData.ts';
 import { AWA, expect, MOUSSA, shot, test } from '../fixtures.ts';
-import { chatTime, expectVideoPlaying, openRoomFromCard, signIn, userIdOf, walletOf } from '../steps.ts';
+import {
+  chatTime,
+  expectVideoPlaying,
+  openRoomFromCard,
+  showPlayerControls,
+  signIn,
+  userIdOf,
+  walletOf,
+} from '../steps.ts';
 
 const ALERT_RED = 'rgb(239, 68, 68)';
 const REFUSED = 'Accès refusé. Choisissez un pass pour regarder.';
@@ -58,7 +66,9 @@ test('a live room: history, refusal, the pass panel, buying Essentiel, the strea
   await expectVideoPlaying(page);
   await expect(page.getByTestId('room-mode-badge')).toHaveText('● DIRECT');
   await expect(panel).toHaveCount(0);
-  await expect(page.getByTestId('room-progress')).toBeVisible();
+  // A live stream has no bar to scrub: its controls lead back to the live edge instead.
+  await expect((await showPlayerControls(page)).getByTestId('room-player-live')).toBeVisible();
+  await expect(page.getByTestId('room-progress')).toHaveCount(0);
 
   const awa = await userIdOf(backend.address.url, backend.address.anonKey, AWA);
   expect(await walletOf(service, awa)).toEqual({
@@ -132,6 +142,7 @@ test('a replay: an Essentiel pass alone is refused, buying Premium plays it as a
   const video = page.getByTestId('room-video').locator('video');
   const duration = await video.evaluate((element: HTMLVideoElement) => element.duration);
   expect(duration).toBeGreaterThan(2);
+  await showPlayerControls(page);
   const bar = page.getByTestId('room-progress');
   const box = await bar.boundingBox();
   if (!box) throw new Error('the progress bar is not laid out');

@@ -6,3 +6,12 @@ export function formatFcfa(amount: number): string {
   );
   return `${digits.replace(/[\u202F\u00A0]/g, ' ').replace(/,/g, ' ')} FCFA`;
 }
+
+/** A playback position or length as a player shows it: "m:ss", or "h:mm:ss" from an hour on. */
+export function formatPlaybackTime(seconds: number): string {
+  const whole = Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
+  const hours = Math.floor(whole / 3600);
+  const minutes = Math.floor((whole % 3600) / 60);
+  const rest = String(whole % 60).padStart(2, '0');
+  return hours > 0 ? `${hours}:${String(minutes).padStart(2, '0')}:${rest}` : `${minutes}:${rest}`;
+}

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Snackbar, Text } from 'react-native-paper';
 
 import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
+import { useHardwareBackToEvents } from '@/core/routing/backToEvents';
 import { palette } from '@/core/theme/appTheme';
 
 import { ChatScrollController } from './chatScroll';
@@ -10,11 +11,12 @@ import { useChatSend } from './hooks/useChatSend';
 import { usePassPurchase } from './hooks/usePassPurchase';
 import { useRoomLoad } from './hooks/useRoomLoad';
 import { useRoomPlayback } from './hooks/useRoomPlayback';
+import { RoomBodyLayout } from './layout/RoomBodyLayout';
 import { ChatPanel } from './panels/ChatPanel';
 import { PassPanel } from './panels/PassPanel';
-import { PlaybackProgressBar } from './panels/PlaybackProgressBar';
 import { PlayerArea } from './panels/PlayerArea';
 import { RoomAppBar } from './panels/RoomAppBar';
+import { defaultAspectRatio } from './player/RoomPlayer';
 import { usePlayerRecovery } from './player/usePlayerRecovery';
 
 export interface LiveRoomScreenProps {
@@ -30,12 +32,14 @@ function LiveRoom({ eventId }: LiveRoomScreenProps) {
   const [chatScroll] = useState(() => new ChatScrollController());
   const [myUserId] = useState(() => SupabaseBootstrap.user?.id);
   // In this order, which is the order of closing: the count's timer, the channel, the player.
-  const load = useRoomLoad(eventId, chatScroll.scrollToEndAfterNextFrame);
+  const load = useRoomLoad(eventId, chatScroll.messageArrived);
   const playback = useRoomPlayback(eventId);
   const recovery = usePlayerRecovery(playback.player, playback.reopenAfterForbidden);
   const purchase = usePassPurchase(eventId, playback.loadPlayback);
-  const chat = useChatSend(eventId);
+  // The viewer's own message comes back through the live feed: the list follows it to the end.
+  const chat = useChatSend(eventId, chatScroll.scrollToEndAfterNextFrame);
   useEffect(() => () => chatScroll.release(), [chatScroll]);
+  useHardwareBackToEvents();
 
   return (
     <View testID="live-room-screen" style={styles.screen}>
@@ -59,39 +63,45 @@ function LiveRoom({ eventId }: LiveRoomScreenProps) {
           <Text testID="room-load-error">Événement introuvable.</Text>
         </View>
       ) : (
-        <View testID="room-body" style={styles.body}>
-          <PlayerArea
-            event={load.event}
-            player={playback.player}
-            reconnecting={recovery.reconnecting}
-            playbackError={playback.playbackError}
-            playbackFailure={playback.playbackFailure}
-            sessionExpired={playback.sessionExpired}
-            playbackLoading={playback.playbackLoading}
-            onAccess={playback.loadPlayback}
-            onSignInAgain={signInAgain}
-          />
-          {playback.player ? (
-            <PlaybackProgressBar player={playback.player} />
-          ) : playback.playbackError !== undefined ? (
-            <PassPanel
+        <RoomBodyLayout
+          aspectRatio={playback.player?.aspectRatio ?? defaultAspectRatio}
+          player={
+            <PlayerArea
               event={load.event}
-              buying={purchase.buying}
-              paymentMessage={purchase.paymentMessage}
-              paymentOk={purchase.paymentOk}
-              onBuy={purchase.buyPass}
+              player={playback.player}
+              reconnecting={recovery.reconnecting}
+              playbackError={playback.playbackError}
+              playbackFailure={playback.playbackFailure}
+              sessionExpired={playback.sessionExpired}
+              playbackLoading={playback.playbackLoading}
+              mode={playback.mode}
+              onAccess={playback.loadPlayback}
+              onSignInAgain={signInAgain}
             />
-          ) : null}
-          <ChatPanel
-            messages={load.messages}
-            myUserId={myUserId}
-            chatScroll={chatScroll}
-            chatInput={chat.chatInput}
-            onChangeInput={chat.setChatInput}
-            sending={chat.sending}
-            onSend={chat.sendChat}
-          />
-        </View>
+          }
+          below={
+            !playback.player && playback.playbackError !== undefined ? (
+              <PassPanel
+                event={load.event}
+                buying={purchase.buying}
+                paymentMessage={purchase.paymentMessage}
+                paymentOk={purchase.paymentOk}
+                onBuy={purchase.buyPass}
+              />
+            ) : null
+          }
+          chat={
+            <ChatPanel
+              messages={load.messages}
+              myUserId={myUserId}
+              chatScroll={chatScroll}
+              chatInput={chat.chatInput}
+              onChangeInput={chat.setChatInput}
+              sending={chat.sending}
+              onSend={chat.sendChat}
+            />
+          }
+        />
       )}
       <Snackbar
         testID="room-snackbar"
@@ -111,5 +121,4 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.pageBackground },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   loadError: { color: palette.alertRed, textAlign: 'center' },
-  body: { flex: 1 },
 });

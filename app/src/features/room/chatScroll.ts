@@ -8,18 +8,23 @@ const scrollDuration = 200;
 const easeOut = Easing.bezier(0, 0, 0.58, 1);
 
 /**
- * Drives the chat list's scroll position: brings it to its end, after the next frame, with a short
- * ease-out animation. The end is read on every animation frame, so items laid out while the animation
- * runs are still reached; a list growing after it ended is followed until the viewer drags it.
+ * Drives the chat list's scroll position so that it stays where the viewer reads. The list opens at its
+ * newest message and stays pinned there while the viewer is at the end (or within one message of it): a
+ * live message then brings it to the end after the next frame, with a short ease-out animation whose
+ * target is read on every frame. Once the viewer has scrolled back, live messages leave the position
+ * alone and are counted as unseen until the viewer comes back to the end or asks for it.
  */
 export class ChatScrollController {
   private list: FlatList<ChatMessageRow> | null = null;
   private offset = 0;
   private contentHeight = 0;
   private viewportHeight = 0;
+  private itemCount = 0;
   private pendingFrame: number | undefined;
   private animation: Animated.CompositeAnimation | undefined;
-  private following = false;
+  private pinned = true;
+  private unseen = 0;
+  private readonly listeners = new Set<() => void>();
 
   readonly attach = (list: FlatList<ChatMessageRow> | null) => {
     this.list = list;
@@ -27,28 +32,54 @@ export class ChatScrollController {
 
   readonly handleScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     this.offset = event.nativeEvent.contentOffset.y;
+    // The list's own moves pass through the end; only the viewer's tell where they read.
+    if (this.animation || this.pendingFrame !== undefined) return;
+    this.pinned = this.nearEnd;
+    if (this.pinned) this.setUnseen(0);
   };
 
   readonly handleScrollBeginDrag = () => {
-    this.following = false;
     this.animation?.stop();
   };
 
   readonly handleLayout = (event: LayoutChangeEvent) => {
     this.viewportHeight = event.nativeEvent.layout.height;
+    this.keepPinned();
   };
 
   readonly handleContentSizeChange = (_width: number, height: number) => {
     this.contentHeight = height;
-    if (this.following && !this.animation && this.pendingFrame === undefined) {
-      this.jumpTo(this.maxOffset);
-    }
+    this.keepPinned();
   };
 
-  /** Brings the list to its end after the next frame; several requests in one frame make one move. */
+  /** The number of messages the list holds, for the height of one of them. */
+  setItemCount(count: number): void {
+    this.itemCount = count;
+  }
+
+  /** Messages that arrived while the viewer read older ones and that the viewer has not scrolled to. */
+  get unseenCount(): number {
+    return this.unseen;
+  }
+
+  readonly subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** A live message was appended: followed to the end when the viewer is there, else counted. */
+  readonly messageArrived = () => {
+    if (this.pinned) this.scrollToEndAfterNextFrame();
+    else this.setUnseen(this.unseen + 1);
+  };
+
+  /** Brings the list to its end after the next frame and keeps it there; several requests make one move. */
   readonly scrollToEndAfterNextFrame = () => {
+    this.pinned = true;
+    this.setUnseen(0);
     if (this.pendingFrame !== undefined) return;
-    this.following = true;
     this.pendingFrame = requestAnimationFrame(() => {
       this.pendingFrame = undefined;
       this.animateToEnd();
@@ -60,11 +91,27 @@ export class ChatScrollController {
     if (this.pendingFrame !== undefined) cancelAnimationFrame(this.pendingFrame);
     this.pendingFrame = undefined;
     this.animation?.stop();
-    this.following = false;
+    this.listeners.clear();
   }
 
   private get maxOffset(): number {
     return Math.max(0, this.contentHeight - this.viewportHeight);
+  }
+
+  private get nearEnd(): boolean {
+    const oneMessage = this.itemCount > 0 ? this.contentHeight / this.itemCount : 0;
+    return this.maxOffset - this.offset <= oneMessage + 1;
+  }
+
+  private setUnseen(count: number): void {
+    if (count === this.unseen) return;
+    this.unseen = count;
+    for (const listener of this.listeners) listener();
+  }
+
+  // The list grows as its items are built and as messages arrive: a pinned list keeps up at once.
+  private keepPinned(): void {
+    if (this.pinned && !this.animation && this.pendingFrame === undefined) this.jumpTo(this.maxOffset);
   }
 
   private jumpTo(offset: number): void {

@@ -24,9 +24,10 @@ function clockTime(text: string): { hour: number; minute: number } | undefined {
 }
 
 /** "Membre #3f2a1b • 9:05": the author's short id, then the time when `created_at` is readable. */
-export function chatAuthorLine(row: ChatMessageRow): string {
+export function chatAuthorLine(row: ChatMessageRow, own: boolean): string {
   const userId = textOf(row['user_id']);
-  const author = `Membre #${userId === undefined ? '??????' : userId.slice(0, 6)}`;
+  // "Vous" tells one's own messages apart without relying on their colour.
+  const author = `Membre #${userId === undefined ? '??????' : userId.slice(0, 6)}${own ? ' (Vous)' : ''}`;
   const createdAt = textOf(row['created_at']);
   const time = createdAt === undefined ? undefined : clockTime(createdAt);
   if (!time) return author;

@@ -51,23 +51,23 @@ describe('LiveRoomScreen access', () => {
       expect.stringMatching(/\/live\/.*index\.m3u8\?token=/),
       'play',
     ]);
-    expect(screen.getByTestId('room-progress')).toBeTruthy();
-    expect(StyleSheet.flatten(screen.getByTestId('room-progress-played').props.style).backgroundColor).toBe(
-      palette.brandAmber,
-    );
+    // A live stream has no bar to scrub; its controls lead back to the live edge.
+    expect(screen.getByTestId('room-player-live')).toBeTruthy();
+    expect(screen.queryByTestId('room-progress')).toBeNull();
     expect(screen.getByTestId('room-mode-badge')).toHaveTextContent('● DIRECT');
     expect(screen.queryByTestId('room-access-button')).toBeNull();
     expect(screen.queryByTestId('room-pass-panel')).toBeNull();
   });
 
-  it('draws the played part of the progress bar and moves the position on a tap or a drag', async () => {
-    await enterRoom({ price_essentiel: 0, price_premium: 0 });
-    await askAccess('Rejoindre le direct');
+  it('draws the played part of the replay progress bar and moves the position on a tap or a drag', async () => {
+    await enterRoom({ status: 'ended', replay_enabled: true, price_essentiel: 0, price_premium: 0 });
+    await askAccess('Voir le replay');
     const [player] = fakeVideo.players;
     if (!player) throw new Error('no player');
     const bar = screen.getByTestId('room-progress');
-    const playedWidth = () =>
-      StyleSheet.flatten(screen.getByTestId('room-progress-played').props.style).width;
+    const playedStyle = () => StyleSheet.flatten(screen.getByTestId('room-progress-played').props.style);
+    const playedWidth = () => playedStyle().width;
+    expect(playedStyle().backgroundColor).toBe(palette.brandAmber);
 
     await act(async () => player.advanceTo(25, 100, 40));
     expect(playedWidth()).toBe('25%');

@@ -63,25 +63,63 @@ describe('LiveRoomScreen chat list', () => {
     }));
     expect(lines).toEqual([
       { text: `Membre #${other.id.slice(0, 6)} • 9:05`, color: palette.mutedText },
-      { text: `Membre #${room.viewer.id.slice(0, 6)} • 23:59`, color: palette.brandAmberDark },
+      { text: `Membre #${room.viewer.id.slice(0, 6)} (Vous) • 23:59`, color: palette.brandAmberDark },
       { text: `Membre #${other.id.slice(0, 6)} • 8:30`, color: palette.mutedText },
     ]);
   });
 
-  it('shows the history from its top and moves to the end on each live message', async () => {
+  // Ten messages of 90 each in a 300-high list: the end is at 600, one message is 90.
+  it.each([
+    ['at the end', 600, true],
+    ['within one message of the end', 520, true],
+    ['reading older messages', 300, false],
+  ])('opens at the newest message; a live message while %s follows: %p', async (_case, readAt, follows) => {
+    const eventId = await createEvent(room.admin);
+    for (let i = 1; i <= 10; i++) {
+      await insertChat(room.admin, [{ event_id: eventId, user_id: other.id, message: `ancien ${i}` }]);
+    }
     const scrollTo = jest.spyOn(ScrollView.prototype, 'scrollTo');
-    const eventId = await enterRoom();
+    await renderRoom(eventId);
+    await waitFor(() => expect(screen.getByText('ancien 10')).toBeTruthy(), { timeout: 10_000 });
+    await waitFor(() => expect(SupabaseBootstrap.client.getChannels()[0]?.state).toBe('joined'));
     const list = screen.getByTestId('room-chat-list');
+    const scrolledTo = () => (scrollTo.mock.lastCall?.[0] as { y?: number } | undefined)?.y;
     await act(async () => {
       list.props.onLayout({ nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 300 } } });
       list.props.onContentSizeChange(390, 900);
     });
-    expect(scrollTo).not.toHaveBeenCalled();
+    expect(scrolledTo()).toBe(600);
+    await act(async () => {
+      list.props.onScroll({
+        nativeEvent: {
+          contentOffset: { x: 0, y: readAt },
+          contentSize: { width: 390, height: 900 },
+          layoutMeasurement: { width: 390, height: 300 },
+        },
+      });
+    });
+    scrollTo.mockClear();
 
     await insertChat(room.admin, [{ event_id: eventId, user_id: other.id, message: 'nouveau' }]);
-
     await waitFor(() => expect(screen.getByText('nouveau')).toBeTruthy());
-    await waitFor(() => expect(scrollTo).toHaveBeenLastCalledWith(expect.objectContaining({ y: 600 })));
+    await act(async () => list.props.onContentSizeChange(390, 990));
+
+    if (follows) {
+      await waitFor(() => expect(scrolledTo()).toBe(690));
+      expect(screen.queryByTestId('room-chat-new-messages')).toBeNull();
+      return;
+    }
+    expect(screen.getByTestId('room-chat-new-messages')).toHaveTextContent(/Nouveaux messages \(1\)$/);
+    await insertChat(room.admin, [{ event_id: eventId, user_id: other.id, message: 'encore' }]);
+    await waitFor(() =>
+      expect(screen.getByTestId('room-chat-new-messages')).toHaveTextContent(/Nouveaux messages \(2\)$/),
+    );
+    await act(async () => list.props.onContentSizeChange(390, 1080));
+    expect(scrollTo).not.toHaveBeenCalled();
+
+    await fireEvent.press(screen.getByTestId('room-chat-new-messages'));
+    await waitFor(() => expect(scrolledTo()).toBe(780));
+    expect(screen.queryByTestId('room-chat-new-messages')).toBeNull();
   });
 });
 

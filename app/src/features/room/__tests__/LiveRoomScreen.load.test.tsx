@@ -58,7 +58,7 @@ describe('LiveRoomScreen loading', () => {
     expect(screen.getAllByText(/^Membre #/).map((line) => line.props.children)).toEqual([
       `Membre #${other.id.slice(0, 6)} • 9:05`,
       `Membre #${other.id.slice(0, 6)} • 9:06`,
-      `Membre #${room.viewer.id.slice(0, 6)} • 9:07`,
+      `Membre #${room.viewer.id.slice(0, 6)} (Vous) • 9:07`,
     ]);
     expect(channelTopics()).toEqual([`realtime:live-chat-${eventId}`]);
     expect(viewerTimers()).toHaveLength(1);

@@ -42,7 +42,14 @@ describe('chatAuthorLine', () => {
     ['a short user_id is shown whole', { user_id: 'ab1' }, 'Membre #ab1'],
     ['a numeric user_id by its text form', { user_id: 12345678 }, 'Membre #123456'],
   ])('%s', (_case, row, expected) => {
-    expect(chatAuthorLine(row)).toBe(expected);
+    expect(chatAuthorLine(row, false)).toBe(expected);
+  });
+
+  it.each([
+    [{ user_id: '3f2a1b9c', created_at: '2024-05-01T09:05:00Z' }, 'Membre #3f2a1b (Vous) • 9:05'],
+    [{ user_id: '3f2a1b9c' }, 'Membre #3f2a1b (Vous)'],
+  ])('names the viewer own message %p "Vous"', (row, expected) => {
+    expect(chatAuthorLine(row, true)).toBe(expected);
   });
 });
 

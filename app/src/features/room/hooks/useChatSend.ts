@@ -9,10 +9,10 @@ import { roomKeys, settled } from './roomQueries';
 
 /**
  * The chat input and its sending: the trimmed text is written to the backend, and the input is
- * cleared once it is stored (the message itself comes back through the live feed). A failure is
+ * cleared once it is stored, then `onSent` runs (the message itself comes back through the live feed). A failure is
  * logged and shown in the snack bar, keeping the text.
  */
-export function useChatSend(eventId: string) {
+export function useChatSend(eventId: string, onSent: () => void) {
   const read = useProviderReader();
   const queryClient = useQueryClient();
   const [chatInput, setChatInput] = useState('');
@@ -22,7 +22,10 @@ export function useChatSend(eventId: string) {
   const send = useMutation({
     mutationKey,
     mutationFn: (text: string) => read(liveCatalogRepositoryProvider).sendChat(eventId, text),
-    onSuccess: () => setChatInput(''),
+    onSuccess: () => {
+      setChatInput('');
+      onSent();
+    },
     onError: (error) => {
       const description = errorText(error);
       console.debug(`CHAT_SEND_ERROR: ${description}`);

@@ -1,4 +1,4 @@
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useEffect, useSyncExternalStore } from 'react';
 import {
   FlatList,
   type ListRenderItem,
@@ -9,7 +9,7 @@ import {
   type TextStyle,
   View,
 } from 'react-native';
-import { IconButton, Text, TextInput } from 'react-native-paper';
+import { Chip, IconButton, Text, TextInput } from 'react-native-paper';
 
 import { palette } from '@/core/theme/appTheme';
 import type { ChatMessageRow } from '@/features/catalog/data/liveCatalog';
@@ -17,6 +17,10 @@ import type { ChatMessageRow } from '@/features/catalog/data/liveCatalog';
 import type { ChatScrollController } from '../chatScroll';
 import { chatAuthorLine, chatMessageText, isOwnMessage } from '../roomTexts';
 
+/** The longest message the service stores. */
+export const chatMessageMaxLength = 500;
+/** From this length on the input shows how much of it is used. */
+const counterFrom = 450;
 const inputLineHeight = 20;
 const maxInputLines = 3;
 
@@ -38,7 +42,7 @@ const ChatMessageItem = memo(function ChatMessageItem({ row, own }: { row: ChatM
         testID={own ? 'room-chat-author-own' : 'room-chat-author'}
         style={[styles.author, { color: own ? palette.brandAmberDark : palette.mutedText }]}
       >
-        {chatAuthorLine(row)}
+        {chatAuthorLine(row, own)}
       </Text>
       <Text style={styles.message}>{chatMessageText(row)}</Text>
     </View>
@@ -53,6 +57,7 @@ interface ChatListProps {
 
 // Kept apart from the input so that typing does not rebuild the list.
 const ChatList = memo(function ChatList({ messages, myUserId, chatScroll }: ChatListProps) {
+  useEffect(() => chatScroll.setItemCount(messages.length), [chatScroll, messages.length]);
   const renderItem = useCallback<ListRenderItem<ChatMessageRow>>(
     ({ item }) => <ChatMessageItem row={item} own={isOwnMessage(item, myUserId)} />,
     [myUserId],
@@ -76,6 +81,26 @@ const ChatList = memo(function ChatList({ messages, myUserId, chatScroll }: Chat
     />
   );
 });
+
+/** Over the list's foot while live messages wait below where the viewer reads; a tap brings them. */
+function NewMessagesChip({ chatScroll }: { chatScroll: ChatScrollController }) {
+  const unseen = useSyncExternalStore(chatScroll.subscribe, () => chatScroll.unseenCount);
+  if (unseen === 0) return null;
+  return (
+    <View style={styles.chipRow} pointerEvents="box-none">
+      <Chip
+        testID="room-chat-new-messages"
+        icon="arrow-down"
+        compact
+        style={styles.chip}
+        textStyle={styles.chipText}
+        onPress={() => chatScroll.scrollToEndAfterNextFrame()}
+      >
+        {`Nouveaux messages (${unseen})`}
+      </Chip>
+    </View>
+  );
+}
 
 export interface ChatPanelProps {
   messages: ChatMessageRow[];
@@ -110,7 +135,21 @@ export function ChatPanel({
 
   return (
     <View testID="room-chat-panel" style={styles.panel}>
-      <ChatList messages={messages} myUserId={myUserId} chatScroll={chatScroll} />
+      <View style={styles.listArea}>
+        <ChatList messages={messages} myUserId={myUserId} chatScroll={chatScroll} />
+        <NewMessagesChip chatScroll={chatScroll} />
+      </View>
+      {chatInput.length >= counterFrom && (
+        <Text
+          testID="room-chat-counter"
+          style={[
+            styles.counter,
+            { color: chatInput.length >= chatMessageMaxLength ? palette.alertRed : palette.mutedText },
+          ]}
+        >
+          {`${chatInput.length} / ${chatMessageMaxLength}`}
+        </Text>
+      )}
       <View style={styles.inputRow}>
         <TextInput
           testID="room-chat-input"
@@ -118,6 +157,7 @@ export function ChatPanel({
           dense
           multiline
           placeholder="Envoyez un message…"
+          maxLength={chatMessageMaxLength}
           value={chatInput}
           onChangeText={onChangeInput}
           returnKeyType="send"
@@ -143,7 +183,12 @@ export function ChatPanel({
 
 const styles = StyleSheet.create({
   panel: { flex: 1, backgroundColor: palette.white },
+  listArea: { flex: 1 },
   list: { flex: 1 },
+  chipRow: { position: 'absolute', left: 0, right: 0, bottom: 8, alignItems: 'center' },
+  chip: { backgroundColor: palette.brandAmber },
+  chipText: { color: palette.black, fontWeight: '600' },
+  counter: { alignSelf: 'flex-end', fontSize: 12, paddingHorizontal: 16, paddingTop: 4 },
   listContent: { paddingHorizontal: 16, paddingVertical: 8 },
   item: { paddingVertical: 6 },
   author: { fontWeight: 'bold', fontSize: 12 },

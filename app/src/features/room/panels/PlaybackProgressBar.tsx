@@ -16,10 +16,12 @@ function clampFraction(value: number): number {
 
 export interface PlaybackProgressBarProps {
   player: RoomPlayer;
+  /** Told of each move of the position by the viewer. */
+  onSeek?: () => void;
 }
 
 /** Played and buffered parts of the player's media; a tap or a drag moves the playback position. */
-export function PlaybackProgressBar({ player }: PlaybackProgressBarProps) {
+export function PlaybackProgressBar({ player, onSeek }: PlaybackProgressBarProps) {
   const subscribe = useCallback((listener: () => void) => player.onProgress(listener), [player]);
   const position = useSyncExternalStore(subscribe, () => player.progress().position);
   const duration = useSyncExternalStore(subscribe, () => player.progress().duration);
@@ -31,6 +33,7 @@ export function PlaybackProgressBar({ player }: PlaybackProgressBarProps) {
     width > 0 ? clampFraction(event.nativeEvent.locationX / width) : 0;
   const seekTo = (fraction: number) => {
     if (duration > 0) player.seekTo(fraction * duration);
+    onSeek?.();
   };
 
   const played = dragFraction ?? (duration > 0 ? clampFraction(position / duration) : 0);
@@ -60,7 +63,7 @@ export function PlaybackProgressBar({ player }: PlaybackProgressBarProps) {
 }
 
 const styles = StyleSheet.create({
-  touchArea: { height: touchHeight, justifyContent: 'center', backgroundColor: palette.black },
+  touchArea: { height: touchHeight, justifyContent: 'center' },
   track: { height: barHeight, backgroundColor: withOpacity(palette.white, 0.2) },
   buffered: { ...fillFromStart, backgroundColor: withOpacity(palette.white, 0.4) },
   played: { ...fillFromStart, backgroundColor: palette.brandAmber },

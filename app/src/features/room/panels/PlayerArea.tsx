@@ -4,6 +4,7 @@ import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { palette } from '@/core/theme/appTheme';
 import type { LiveEvent } from '@/features/catalog/data/liveCatalog';
 
+import { PlayerControls } from '../player/PlayerControls';
 import type { RoomPlayer } from '../player/RoomPlayer';
 import { VideoSurface } from '../player/VideoSurface';
 import { accessButtonLabel } from '../roomTexts';
@@ -19,13 +20,15 @@ export interface PlayerAreaProps {
   playbackFailure: string | undefined;
   sessionExpired: boolean;
   playbackLoading: boolean;
+  /** The access record's mode, once received. */
+  mode: string | undefined;
   onAccess: () => void;
   onSignInAgain: () => void;
 }
 
 /**
- * The black band under the app bar: the video (with "Reconnexion…" over it while it comes back), the
- * access refusal, a failure with its way out, a busy indicator or the access button.
+ * What the player's box shows: the video with its controls (and "Reconnexion…" over it while it comes
+ * back), the access refusal, a failure with its way out, a busy indicator or the access button.
  */
 export function PlayerArea({
   event,
@@ -35,13 +38,14 @@ export function PlayerArea({
   playbackFailure,
   sessionExpired,
   playbackLoading,
+  mode,
   onAccess,
   onSignInAgain,
 }: PlayerAreaProps) {
   if (player) {
     return (
-      <View testID="room-player-area" style={styles.band}>
-        <VideoSurface player={player} />
+      <VideoSurface player={player}>
+        <PlayerControls player={player} live={(mode ?? event.status) === 'live'} />
         {reconnecting && (
           <View style={styles.overlay} pointerEvents="none">
             <ActivityIndicator size="small" color={palette.brandAmber} />
@@ -50,12 +54,12 @@ export function PlayerArea({
             </Text>
           </View>
         )}
-      </View>
+      </VideoSurface>
     );
   }
   const failure = playbackError ?? playbackFailure;
   return (
-    <View testID="room-player-area" style={[styles.band, styles.placeholder]}>
+    <View style={styles.placeholder}>
       {failure !== undefined ? (
         <>
           <Text testID="room-playback-error" style={styles.error}>
@@ -94,8 +98,7 @@ export function PlayerArea({
 }
 
 const styles = StyleSheet.create({
-  band: { width: '100%', backgroundColor: palette.black },
-  placeholder: { aspectRatio: 16 / 9, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   error: { color: palette.mutedText, textAlign: 'center' },
   action: { marginTop: 12 },
   overlay: {

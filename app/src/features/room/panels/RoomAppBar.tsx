@@ -2,6 +2,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
+import { BackToEventsAction } from '@/core/routing/backToEvents';
 import { componentStyles as looks, palette } from '@/core/theme/appTheme';
 import { withOpacity } from '@/core/theme/colour';
 
@@ -18,7 +19,8 @@ export interface RoomAppBarProps {
 export function RoomAppBar({ title, mode, viewerCount }: RoomAppBarProps) {
   const modeColor = mode === 'live' ? palette.alertRed : palette.okGreen;
   return (
-    <Appbar.Header mode="center-aligned" style={styles.bar} elevated={false}>
+    <Appbar.Header testID="room-app-bar" mode="center-aligned" style={styles.bar} elevated={false}>
+      <BackToEventsAction testID="room-back" />
       <Appbar.Content title={title} titleStyle={[looks.appBarTitle, styles.bold]} testID="room-title" />
       {mode !== undefined && (
         <View testID="room-mode-badge" style={[styles.pill, { backgroundColor: tint(modeColor) }]}>

@@ -5,6 +5,15 @@ export interface PlaybackProgress {
   buffered: number;
 }
 
+/** What the player's controls show. */
+export interface PlayerControlsState {
+  playing: boolean;
+  muted: boolean;
+  fullscreen: boolean;
+  /** A live stream that plays further behind its live edge than where it joined it. */
+  behindLive: boolean;
+}
+
 /**
  * What the player says of its stream once opened: `playing` (frames move), `stalled` (waiting for data
  * while it should play), `failed` (the network or the media broke off and the player gave up), or
@@ -24,7 +33,8 @@ export interface RoomPlayer {
   /** Width divided by height of the video. */
   readonly aspectRatio: number;
   progress(): PlaybackProgress;
-  /** Calls `listener` whenever `progress()` may have changed; returns the unsubscribe function. */
+  controls(): PlayerControlsState;
+  /** Calls `listener` whenever `progress()` or `controls()` may have changed; returns the unsubscribe function. */
   onProgress(listener: () => void): () => void;
   seekTo(seconds: number): void;
   /** Calls `listener` whenever the stream's health changes; returns the unsubscribe function. */
@@ -34,6 +44,13 @@ export interface RoomPlayer {
    * a live stream at its live edge, a replay where it was.
    */
   reconnect(url?: string): void;
+  pause(): void;
+  setMuted(muted: boolean): void;
+  /** The picture and its controls over the whole screen (the platform's own fullscreen on devices). */
+  enterFullscreen(): void;
+  exitFullscreen(): void;
+  /** Back to where the stream was joined, behind its live edge by the player's usual distance. */
+  seekToLiveEdge(): void;
   /** Stops the player and frees it; nothing else may be called afterwards. */
   release(): void;
 }
@@ -43,3 +60,6 @@ export const defaultAspectRatio = 16 / 9;
 export function finiteOrZero(value: number): number {
   return Number.isFinite(value) && value > 0 ? value : 0;
 }
+
+/** How much further behind the live edge than at its start a live stream may play before it counts as behind. */
+export const liveEdgeSlackSeconds = 3;

@@ -1,27 +1,46 @@
 import { VideoView } from 'expo-video';
-import { StyleSheet } from 'react-native';
+import { type ReactNode, useEffect, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import type { RoomPlayer } from './RoomPlayer';
 import { DeviceRoomPlayer } from './roomPlayer.native';
 
 export interface VideoSurfaceProps {
   player: RoomPlayer;
+  /** The controls, laid over the picture. */
+  children?: ReactNode;
 }
 
-/** The picture of a player made by `createRoomPlayer`, at its aspect ratio, without native controls. */
-export function VideoSurface({ player }: VideoSurfaceProps) {
-  const native = player instanceof DeviceRoomPlayer ? player.native : null;
+/**
+ * The picture of a player made by `createRoomPlayer`, filling its box, with `children` over it. Its
+ * fullscreen is the platform's own, with the platform's controls, in landscape for a wide picture.
+ */
+export function VideoSurface({ player, children }: VideoSurfaceProps) {
+  const device = player instanceof DeviceRoomPlayer ? player : undefined;
+  const view = useRef<VideoView>(null);
+  useEffect(() => {
+    if (!device) return;
+    device.attachView(view.current);
+    return () => device.attachView(null);
+  }, [device]);
   return (
-    <VideoView
-      testID="room-video"
-      player={native}
-      nativeControls={false}
-      contentFit="contain"
-      style={[styles.video, { aspectRatio: player.aspectRatio }]}
-    />
+    <View testID="room-player-surface" style={styles.fill}>
+      <VideoView
+        ref={view}
+        testID="room-video"
+        player={device?.native ?? null}
+        nativeControls={false}
+        contentFit="contain"
+        fullscreenOptions={{ enable: true, orientation: player.aspectRatio >= 1 ? 'landscape' : 'default' }}
+        onFullscreenEnter={() => device?.fullscreenChanged(true)}
+        onFullscreenExit={() => device?.fullscreenChanged(false)}
+        style={styles.fill}
+      />
+      {children}
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  video: { width: '100%' },
+  fill: { width: '100%', height: '100%' },
 });

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { palette } from '@/core/theme/appTheme';
@@ -8,24 +8,36 @@ import { BrowserRoomPlayer } from './roomPlayer.web';
 
 export interface VideoSurfaceProps {
   player: RoomPlayer;
+  /** The controls, laid over the picture and going fullscreen with it. */
+  children?: ReactNode;
 }
 
-/** The picture of a player made by `createRoomPlayer`, at its aspect ratio, without native controls. */
-export function VideoSurface({ player }: VideoSurfaceProps) {
-  const host = useRef<View>(null);
+/** The picture of a player made by `createRoomPlayer`, filling its box, with `children` over it. */
+export function VideoSurface({ player, children }: VideoSurfaceProps) {
+  const box = useRef<View>(null);
+  const picture = useRef<View>(null);
 
   useEffect(() => {
-    const node: unknown = host.current;
+    const boxNode: unknown = box.current;
+    const node: unknown = picture.current;
     if (!(player instanceof BrowserRoomPlayer) || !(node instanceof HTMLElement)) return;
     node.appendChild(player.video);
+    if (boxNode instanceof HTMLElement) player.attachBox(boxNode);
     return () => {
+      player.attachBox(undefined);
       if (player.video.parentNode === node) node.removeChild(player.video);
     };
   }, [player]);
 
-  return <View ref={host} testID="room-video" style={[styles.video, { aspectRatio: player.aspectRatio }]} />;
+  return (
+    <View ref={box} testID="room-player-surface" style={styles.box}>
+      <View ref={picture} testID="room-video" style={styles.fill} />
+      {children}
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
-  video: { width: '100%', backgroundColor: palette.black },
+  box: { width: '100%', height: '100%', backgroundColor: palette.black },
+  fill: { width: '100%', height: '100%' },
 });

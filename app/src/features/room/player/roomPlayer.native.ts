@@ -1,9 +1,11 @@
-import { createVideoPlayer, type VideoPlayer } from 'expo-video';
+import { createVideoPlayer, type VideoPlayer, type VideoView } from 'expo-video';
 
 import {
   defaultAspectRatio,
   finiteOrZero,
+  liveEdgeSlackSeconds,
   type PlaybackProgress,
+  type PlayerControlsState,
   type PlayerHealth,
   type RoomPlayer,
 } from './RoomPlayer';
@@ -18,6 +20,11 @@ export class DeviceRoomPlayer implements RoomPlayer {
   /** Health is told from the first successful opening on. */
   private opened = false;
   private lastTime = 0;
+  /** The view that goes fullscreen. */
+  private view: VideoView | null = null;
+  private fullscreen = false;
+  /** How far behind the live edge the stream was when it started playing. */
+  private joinOffset: number | undefined;
 
   constructor(private url: string) {
     // Created without a source: the media is opened by initialize().
@@ -25,7 +32,7 @@ export class DeviceRoomPlayer implements RoomPlayer {
     this.native.timeUpdateEventInterval = 0.5;
     this.subscriptions = [
       this.native.addListener('timeUpdate', () => {
-        for (const listener of this.listeners) listener();
+        this.notify();
         const time = this.native.currentTime;
         if (this.opened && time !== this.lastTime && this.native.playing) this.report('playing');
         this.lastTime = time;
@@ -38,7 +45,28 @@ export class DeviceRoomPlayer implements RoomPlayer {
           this.report(/\b403\b/.test(error?.message ?? '') ? 'forbidden' : 'failed');
         }
       }),
+      this.native.addListener('playingChange', this.notify),
+      this.native.addListener('mutedChange', this.notify),
     ];
+  }
+
+  private readonly notify = () => {
+    const offset = this.native.currentOffsetFromLive;
+    if (this.joinOffset === undefined && this.native.isLive && this.native.playing && offset !== null) {
+      this.joinOffset = offset;
+    }
+    for (const listener of this.listeners) listener();
+  };
+
+  /** Set by `VideoSurface`: the view that goes fullscreen. */
+  attachView(view: VideoView | null): void {
+    this.view = view;
+  }
+
+  /** Told by `VideoSurface` when the platform's fullscreen opens or closes. */
+  fullscreenChanged(fullscreen: boolean): void {
+    this.fullscreen = fullscreen;
+    this.notify();
   }
 
   initialize(): Promise<void> {
@@ -89,6 +117,7 @@ export class DeviceRoomPlayer implements RoomPlayer {
     this.health = undefined;
     const live = this.native.isLive;
     const position = this.native.currentTime;
+    if (live) this.joinOffset = undefined;
     // A new source starts a live stream at its live edge; a replay goes back where it was.
     this.native
       .replaceAsync({ uri: this.url })
@@ -108,6 +137,40 @@ export class DeviceRoomPlayer implements RoomPlayer {
 
   seekTo(seconds: number): void {
     this.native.currentTime = seconds;
+  }
+
+  controls(): PlayerControlsState {
+    const offset = this.native.currentOffsetFromLive;
+    return {
+      playing: this.native.playing,
+      muted: this.native.muted,
+      fullscreen: this.fullscreen,
+      behindLive:
+        this.joinOffset !== undefined && offset !== null && offset > this.joinOffset + liveEdgeSlackSeconds,
+    };
+  }
+
+  pause(): void {
+    this.native.pause();
+  }
+
+  setMuted(muted: boolean): void {
+    this.native.muted = muted;
+  }
+
+  enterFullscreen(): void {
+    void this.view?.enterFullscreen();
+  }
+
+  exitFullscreen(): void {
+    void this.view?.exitFullscreen();
+  }
+
+  seekToLiveEdge(): void {
+    const offset = this.native.currentOffsetFromLive;
+    if (this.joinOffset === undefined || offset === null) return;
+    this.native.currentTime += offset - this.joinOffset;
+    if (!this.native.playing) this.native.play();
   }
 
   release(): void {

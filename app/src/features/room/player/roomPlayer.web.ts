@@ -3,14 +3,29 @@ import Hls from 'hls.js';
 import {
   defaultAspectRatio,
   finiteOrZero,
+  liveEdgeSlackSeconds,
   type PlaybackProgress,
+  type PlayerControlsState,
   type PlayerHealth,
   type RoomPlayer,
 } from './RoomPlayer';
 
 const hlsMimeType = 'application/vnd.apple.mpegurl';
-const progressEvents = ['timeupdate', 'progress', 'durationchange', 'seeked'] as const;
+const progressEvents = [
+  'timeupdate',
+  'progress',
+  'durationchange',
+  'seeked',
+  'play',
+  'pause',
+  'playing',
+  'waiting',
+  'volumechange',
+] as const;
 const healthEvents = ['waiting', 'playing', 'timeupdate', 'error'] as const;
+
+// Safari on iPhones has no Fullscreen API for elements, only the video's own fullscreen.
+type AppleVideoElement = HTMLVideoElement & { webkitEnterFullscreen?: () => void };
 
 /** The browser's `<video>`, with hls.js where the browser cannot play HLS itself. */
 export class BrowserRoomPlayer implements RoomPlayer {
@@ -19,6 +34,18 @@ export class BrowserRoomPlayer implements RoomPlayer {
   private readonly listeners = new Set<() => void>();
   private readonly notify = () => {
     for (const listener of this.listeners) listener();
+  };
+  /** What goes fullscreen: the element holding the video and its controls. */
+  private box: HTMLElement | undefined;
+  /**
+   * Where a live stream started playing, and when: the live position moves on with the clock from there.
+   * The browser's own HLS tells nothing of the live window, so the clock is the measure on every path.
+   */
+  private liveStart: { position: number; at: number } | undefined;
+  private readonly noteLiveStart = () => {
+    if (this.liveStart === undefined && this.isLive()) {
+      this.liveStart = { position: this.video.currentTime, at: Date.now() };
+    }
   };
   private readonly healthListeners = new Set<(health: PlayerHealth) => void>();
   private health: PlayerHealth | undefined;
@@ -45,6 +72,8 @@ export class BrowserRoomPlayer implements RoomPlayer {
     });
     for (const name of progressEvents) this.video.addEventListener(name, this.notify);
     for (const name of healthEvents) this.video.addEventListener(name, this.onMediaEvent);
+    this.video.addEventListener('playing', this.noteLiveStart);
+    document.addEventListener('fullscreenchange', this.notify);
   }
 
   initialize(): Promise<void> {
@@ -119,6 +148,7 @@ export class BrowserRoomPlayer implements RoomPlayer {
     this.health = undefined;
     const live = this.isLive();
     const position = this.video.currentTime;
+    if (live) this.liveStart = undefined;
     const hls = this.hls;
     if (hls) {
       // hls.js's own recovery on the same instance: load again, at the live edge for a live stream.
@@ -154,11 +184,70 @@ export class BrowserRoomPlayer implements RoomPlayer {
     this.video.currentTime = seconds;
   }
 
+  controls(): PlayerControlsState {
+    return {
+      playing: !this.video.paused,
+      muted: this.video.muted,
+      fullscreen: this.box !== undefined && document.fullscreenElement === this.box,
+      behindLive: this.liveLag > liveEdgeSlackSeconds,
+    };
+  }
+
+  pause(): void {
+    this.video.pause();
+  }
+
+  setMuted(muted: boolean): void {
+    this.video.muted = muted;
+  }
+
+  /** Set by `VideoSurface`: the element that goes fullscreen. */
+  attachBox(box: HTMLElement | undefined): void {
+    this.box = box;
+  }
+
+  enterFullscreen(): void {
+    if (this.box?.requestFullscreen) void this.box.requestFullscreen().catch(() => undefined);
+    else (this.video as AppleVideoElement).webkitEnterFullscreen?.();
+  }
+
+  exitFullscreen(): void {
+    if (document.fullscreenElement) void document.exitFullscreen().catch(() => undefined);
+  }
+
+  seekToLiveEdge(): void {
+    const live = this.livePosition;
+    if (live === undefined) return;
+    const { seekable } = this.video;
+    if (seekable.length > 0) {
+      this.video.currentTime = Math.min(live, seekable.end(seekable.length - 1));
+      if (this.video.paused) void this.play().catch(() => undefined);
+    } else {
+      // The browser's own HLS cannot seek in a live stream: it joins it again, at its edge.
+      this.reconnect();
+    }
+  }
+
+  /** Where the live stream would be now, had it neither paused nor stalled since it started. */
+  private get livePosition(): number | undefined {
+    if (!this.liveStart) return undefined;
+    return this.liveStart.position + (Date.now() - this.liveStart.at) / 1000;
+  }
+
+  private get liveLag(): number {
+    const live = this.livePosition;
+    return live === undefined ? 0 : Math.max(0, live - this.video.currentTime);
+  }
+
   release(): void {
     this.listeners.clear();
     this.healthListeners.clear();
     for (const name of progressEvents) this.video.removeEventListener(name, this.notify);
     for (const name of healthEvents) this.video.removeEventListener(name, this.onMediaEvent);
+    this.video.removeEventListener('playing', this.noteLiveStart);
+    document.removeEventListener('fullscreenchange', this.notify);
+    if (this.box && document.fullscreenElement === this.box)
+      void document.exitFullscreen().catch(() => undefined);
     this.hls?.destroy();
     this.hls = undefined;
     this.video.pause();

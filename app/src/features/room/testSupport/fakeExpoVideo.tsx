@@ -1,4 +1,5 @@
 // A recording stand-in for the native module boundary of expo-video: Jest has no video decoder.
+import { forwardRef, useImperativeHandle } from 'react';
 import { View, type ViewProps } from 'react-native';
 
 type Listener = (payload: { status: string; error?: { message: string } }) => void;
@@ -6,7 +7,7 @@ type Listener = (payload: { status: string; error?: { message: string } }) => vo
 export type OpenOutcome = { kind: 'ready' } | { kind: 'error'; message: string } | { kind: 'held' };
 
 export const fakeVideo = {
-  /** Every call on every fake player, in order: "create", "replace <uri>", "play", "release". */
+  /** Every call on every fake player and view, in order: "create", "replace <uri>", "play", "pause", "release", "enterFullscreen"… */
   calls: [] as string[],
   players: [] as FakeVideoPlayer[],
   nextOpen: { kind: 'ready' } as OpenOutcome,
@@ -25,6 +26,8 @@ export class FakeVideoPlayer {
   videoTrack = { size: { width: 1280, height: 720 } };
   isLive = true;
   playing = false;
+  private mutedValue = false;
+  currentOffsetFromLive: number | null = null;
   released = false;
   private readonly listeners = new Map<string, Set<Listener>>();
   private held: (() => void) | undefined;
@@ -64,9 +67,25 @@ export class FakeVideoPlayer {
     for (const listener of this.listeners.get('timeUpdate') ?? []) listener({ status: 'readyToPlay' });
   }
 
+  get muted(): boolean {
+    return this.mutedValue;
+  }
+
+  set muted(muted: boolean) {
+    this.mutedValue = muted;
+    this.emitTo('mutedChange', { status: 'readyToPlay' });
+  }
+
   play(): void {
     fakeVideo.calls.push('play');
     this.playing = true;
+    this.emitTo('playingChange', { status: 'readyToPlay' });
+  }
+
+  pause(): void {
+    fakeVideo.calls.push('pause');
+    this.playing = false;
+    this.emitTo('playingChange', { status: 'readyToPlay' });
   }
 
   /** Reports a status as the native player would (a stall is "loading"; an error carries its message). */
@@ -80,7 +99,11 @@ export class FakeVideoPlayer {
   }
 
   private emit(payload: { status: string; error?: { message: string } }): void {
-    for (const listener of this.listeners.get('statusChange') ?? []) listener(payload);
+    this.emitTo('statusChange', payload);
+  }
+
+  private emitTo(name: string, payload: { status: string; error?: { message: string } }): void {
+    for (const listener of this.listeners.get(name) ?? []) listener(payload);
   }
 }
 
@@ -90,6 +113,24 @@ export function createVideoPlayer(): FakeVideoPlayer {
   return player;
 }
 
-export function VideoView(props: ViewProps & { player: FakeVideoPlayer | null }) {
+type FakeVideoViewProps = ViewProps & {
+  player: FakeVideoPlayer | null;
+  onFullscreenEnter?: () => void;
+  onFullscreenExit?: () => void;
+};
+
+export const VideoView = forwardRef<object, FakeVideoViewProps>(function VideoView(props, ref) {
+  useImperativeHandle(ref, () => ({
+    enterFullscreen: () => {
+      fakeVideo.calls.push('enterFullscreen');
+      props.onFullscreenEnter?.();
+      return Promise.resolve();
+    },
+    exitFullscreen: () => {
+      fakeVideo.calls.push('exitFullscreen');
+      props.onFullscreenExit?.();
+      return Promise.resolve();
+    },
+  }));
   return <View testID={props.testID} style={props.style} />;
-}
+});

@@ -1,7 +1,22 @@
+import { events } from '../demoData.ts';
 import { AWA, expect, test } from '../fixtures.ts';
-import { expectBackToEvents, signIn } from '../steps.ts';
+import { expectBackToEvents, openRoomFromCard, signIn } from '../steps.ts';
 
 const BACK = 'Retour aux événements';
+
+test('the room and its not-found view have a back control to the events tab', async ({ openPage }) => {
+  const page = await openPage();
+  await signIn(page, AWA);
+
+  await openRoomFromCard(page, events.concert);
+  const back = page.getByTestId('room-app-bar').getByRole('button', { name: BACK });
+  await expect(back).toHaveAttribute('data-testid', 'room-back');
+  await expectBackToEvents(page, back);
+
+  await page.goto('/room?id=e0000000-0000-4000-8000-0000000000ff');
+  await expect(page.getByTestId('room-load-error')).toHaveText('Exception: Événement introuvable.');
+  await expectBackToEvents(page, back);
+});
 
 test('an address that leads nowhere shows a French page, and each of its controls leads back to the events', async ({
   openPage,

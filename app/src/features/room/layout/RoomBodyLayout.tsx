@@ -1,0 +1,107 @@
+import { type ReactNode, useState } from 'react';
+import {
+  KeyboardAvoidingView,
+  type LayoutChangeEvent,
+  Platform,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { palette } from '@/core/theme/appTheme';
+
+import { fitBox, roomShape, type Size } from './roomShape';
+
+// The chat under the player keeps at least its input row and a message or two.
+const chatMinHeight = 120;
+const playerMinHeight = 90;
+
+export interface RoomBodyLayoutProps {
+  /** Width divided by height of the picture (16:9 until the player knows its video). */
+  aspectRatio: number;
+  /** What the player's box holds: the picture and its controls, or the access button, the busy sign, the error. */
+  player: ReactNode;
+  /** What sits under the player: the pass panel, or nothing. */
+  below: ReactNode;
+  chat: ReactNode;
+}
+
+/**
+ * The room's body at every screen size: the player's black band with its box fitted to the picture, what
+ * sits under it, and the chat, beside them on wide or sideways screens, else under them. The page never
+ * scrolls: the band gives up height first, so the pass panel and the chat input stay on screen.
+ */
+export function RoomBodyLayout({ aspectRatio, player, below, chat }: RoomBodyLayoutProps) {
+  const window = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  const shape = roomShape(
+    { width: window.width - insets.left - insets.right, height: window.height },
+    aspectRatio,
+  );
+  const [band, setBand] = useState<Size | undefined>(undefined);
+  const box = band ? fitBox(aspectRatio, band) : { width: shape.playerWidth, height: shape.playerHeight };
+
+  const playerBand = (
+    <View
+      testID="room-player-area"
+      style={[styles.band, { height: shape.playerHeight }]}
+      onLayout={(event: LayoutChangeEvent) => {
+        const { width, height } = event.nativeEvent.layout;
+        setBand((last) => (last?.width === width && last.height === height ? last : { width, height }));
+      }}
+    >
+      <View testID="room-player-box" style={box}>
+        {player}
+      </View>
+    </View>
+  );
+
+  return (
+    <KeyboardAvoidingView
+      testID="room-body"
+      style={[styles.body, { paddingLeft: insets.left, paddingRight: insets.right }]}
+      behavior={Platform.OS === 'web' ? undefined : 'padding'}
+      enabled={Platform.OS !== 'web'}
+    >
+      {shape.sideBySide ? (
+        <View style={styles.row}>
+          <View style={styles.column}>
+            {playerBand}
+            {below}
+          </View>
+          <View style={[styles.sideChat, { width: shape.chatWidth, paddingBottom: insets.bottom }]}>
+            {chat}
+          </View>
+        </View>
+      ) : (
+        <View style={styles.column}>
+          {playerBand}
+          {below}
+          <View style={[styles.chatBelow, { paddingBottom: insets.bottom }]}>{chat}</View>
+        </View>
+      )}
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { flex: 1 },
+  row: { flex: 1, flexDirection: 'row' },
+  column: { flex: 1, minWidth: 0, minHeight: 0 },
+  band: {
+    width: '100%',
+    flexShrink: 1,
+    minHeight: playerMinHeight,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: palette.black,
+    overflow: 'hidden',
+  },
+  chatBelow: { flex: 1, minHeight: chatMinHeight, backgroundColor: palette.white },
+  sideChat: {
+    backgroundColor: palette.white,
+    borderLeftWidth: StyleSheet.hairlineWidth,
+    borderLeftColor: palette.softGrey,
+  },
+});
