@@ -9,7 +9,7 @@ import { PlaybackProgressBar } from '../panels/PlaybackProgressBar';
 import type { RoomPlayer } from './RoomPlayer';
 
 /** While playing, the controls go away this long after the viewer last touched them. */
-export const controlsHideDelayMs = 4000;
+const controlsHideDelayMs = 4000;
 
 function usePlayerValue<T>(player: RoomPlayer, read: (player: RoomPlayer) => T): T {
   const subscribe = useCallback((listener: () => void) => player.onProgress(listener), [player]);
