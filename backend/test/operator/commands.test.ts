@@ -2,13 +2,17 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { afterAll, beforeAll, describe, expect, test } from '@jest/globals';
+import { afterAll, beforeAll, describe, expect, jest, test } from '@jest/globals';
 
 import { startTestBackend, type TestBackend } from '../support/backend.ts';
 import { runCli } from './support.ts';
 
 const CONCERT = 'e0000000-0000-4000-8000-000000000001';
 const UNKNOWN = 'e0000000-0000-4000-8000-0000000000ff';
+
+// Each case starts the command as its own process (and some a database of its own): on a loaded
+// machine that alone can take longer than the default bound.
+jest.setTimeout(180_000);
 
 let backend: TestBackend;
 let unusedDataDir: string;

@@ -3,7 +3,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { afterAll, beforeAll, expect, test } from '@jest/globals';
+import { afterAll, beforeAll, expect, jest, test } from '@jest/globals';
 
 import { streamDir } from '../../src/media/streams.ts';
 import { startTestBackend, type TestBackend } from '../support/backend.ts';
@@ -17,6 +17,10 @@ const ffmpegInstalled = spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).s
 const withFfmpeg = ffmpegInstalled ? test : test.skip;
 const needsFfmpeg = (title: string) =>
   ffmpegInstalled ? title : `${title} (skipped: ffmpeg is not installed)`;
+
+// Each case starts the command as its own process (and some a database of its own): on a loaded
+// machine that alone can take longer than the default bound.
+jest.setTimeout(180_000);
 
 let backend: TestBackend;
 let work: string;
