@@ -190,6 +190,14 @@ export interface Capture {
   close(): Promise<void>;
 }
 
+/** DDL that several backends starting on one database would otherwise run into each other with. */
+async function underSetupLock(db: Database, sql: string): Promise<void> {
+  await db.transaction(async (tx) => {
+    await tx.query(`select pg_advisory_xact_lock(hashtextextended('realtime_local.setup', 0))`);
+    await tx.exec(sql);
+  });
+}
+
 /** One run of `work` at a time; a call during a run gets the next run, which starts after it. */
 function coalesced(work: () => Promise<void>): () => Promise<void> {
   let running: Promise<void> | null = null;
@@ -221,8 +229,8 @@ export async function startCapture(
   log: Logger,
   retention: LogRetention = DEFAULT_RETENTION,
 ): Promise<Capture> {
-  await db.exec(await readFile(CHANGE_LOG_SQL, 'utf8'));
-  await db.exec(SYNC_SQL);
+  const changeLogSql = await readFile(CHANGE_LOG_SQL, 'utf8');
+  await underSetupLock(db, changeLogSql + SYNC_SQL);
 
   const readerId = randomUUID();
   // Read once per table, not once per change; a sync reads them afresh.
@@ -319,7 +327,7 @@ export async function startCapture(
       TRIGGER,
       EARLIER_TRIGGER,
     ]);
-    if (state[0]?.out_of_sync) await db.exec(SYNC_SQL);
+    if (state[0]?.out_of_sync) await underSetupLock(db, SYNC_SQL);
     columnsOf.clear();
   });
 

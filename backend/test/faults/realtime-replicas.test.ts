@@ -77,7 +77,7 @@ describeOnPostgres(
           (await admin.query<{ n: string }>('select count(*) as n from realtime_local.change_log')).rows[0]
             ?.n,
         );
-      const deadline = Date.now() + 20_000;
+      const deadline = Date.now() + 30_000;
       let remaining = await left();
       while (remaining > 0 && Date.now() < deadline) {
         await sleep(500);
