@@ -11,14 +11,13 @@ import {
 } from '../http/http.ts';
 import { API_VERSION_HEADERS, AuthError, sendAuthError } from './errors.ts';
 import { JwtError, verifyJwt } from './jwt.ts';
+import { checkPassword, hashPassword } from './passwordHashing.ts';
 import { AttemptLimiter } from './rateLimit.ts';
 import { endSessions, refreshSession, sessionExists, type SignOutScope, startSession } from './sessions.ts';
 import {
-  checkPassword,
   createUser,
   findUserByEmail,
   findUserById,
-  hashPassword,
   isBanned,
   normaliseEmail,
   UserExistsError,

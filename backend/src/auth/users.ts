@@ -1,8 +1,5 @@
-import bcrypt from 'bcryptjs';
-
 import type { Queryable } from '../db/database.ts';
-
-const BCRYPT_COST = 10;
+import { hashPassword } from './passwordHashing.ts';
 
 /** A row of auth.users with what the auth facility reads. */
 export interface UserRow {
@@ -33,10 +30,6 @@ export const isBanned = (user: UserRow) =>
   user.banned_until !== null && user.banned_until.getTime() > Date.now();
 
 export const normaliseEmail = (email: string) => email.trim().toLowerCase();
-
-export const hashPassword = (password: string) => bcrypt.hash(password, BCRYPT_COST);
-
-export const checkPassword = (password: string, hash: string) => bcrypt.compare(password, hash);
 
 export async function findUserByEmail(db: Queryable, email: string): Promise<UserRow | null> {
   const { rows } = await db.query<UserRow>('select * from auth.users where lower(email) = $1', [
