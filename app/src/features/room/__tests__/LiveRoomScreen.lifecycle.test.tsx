@@ -113,7 +113,10 @@ describe('LiveRoomScreen closing', () => {
     await fireEvent.press(screen.getByText('Rejoindre le direct'));
     await waitFor(() => expect(screen.getByTestId('room-video')).toBeTruthy());
 
-    const timerIndex = setIntervalSpy.mock.calls.findIndex(([, delay]) => delay === viewerRefreshPeriodMs);
+    // The count's timer running now: a granted access asks for the count anew, which restarts it.
+    const timerIndex = setIntervalSpy.mock.calls.findLastIndex(
+      ([, delay]) => delay === viewerRefreshPeriodMs,
+    );
     const timer: unknown = setIntervalSpy.mock.results[timerIndex]?.value;
     const [channel] = SupabaseBootstrap.client.getChannels();
     const [player] = fakeVideo.players;

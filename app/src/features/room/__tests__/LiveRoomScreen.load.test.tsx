@@ -103,15 +103,7 @@ describe('LiveRoomScreen loading', () => {
       fault: '/rest/v1/live_chat_messages',
       message: /Panne simulée/,
       title: 'event',
-      channel: false,
-    },
-    {
-      name: 'the first count failing',
-      eventId: liveEvent,
-      fault: '/rest/v1/live_viewing_sessions',
-      // A HEAD answer has no body: the status and reason phrase are all there is.
-      message: /Internal Server Error/,
-      title: 'event',
+      // Joined before the history is read, so that no message falls between the two.
       channel: true,
     },
   ];
@@ -136,6 +128,18 @@ describe('LiveRoomScreen loading', () => {
       expect(viewerTimers()).toHaveLength(0);
     },
   );
+});
+
+describe('LiveRoomScreen viewer count', () => {
+  it('a first count that fails does not fail the room, which loads and shows the count once read', async () => {
+    const eventId = await createEvent(room.admin, { title: 'Soirée Kompa' });
+    room.proxy.failNext('/rest/v1/live_viewing_sessions', 500);
+    await settledRoom(eventId);
+    expect(screen.queryByTestId('room-load-error')).toBeNull();
+    expect(screen.getByTestId('room-body')).toBeTruthy();
+    expect(screen.getByTestId('room-viewer-count')).toHaveTextContent('0');
+    expect(viewerTimers()).toHaveLength(1);
+  });
 });
 
 describe('LiveRoomScreen live chat feed', () => {

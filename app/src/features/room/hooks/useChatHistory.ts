@@ -1,16 +1,25 @@
 import { useQuery } from '@tanstack/react-query';
 
 import { useProviderReader } from '@/core/registry/providerRegistry';
-import { liveCatalogRepositoryProvider } from '@/features/catalog/data/liveCatalog';
+import { type ChatMessageRow, liveCatalogRepositoryProvider } from '@/features/catalog/data/liveCatalog';
 
+import { mergeMessages } from '../chatMessages';
 import { roomKeys, roomQueryDefaults } from './roomQueries';
 
-/** The event's recent messages, oldest first; `useChatFeed` appends the live ones to the same entry. */
-export function useChatHistory(eventId: string, enabled: boolean) {
+/**
+ * The event's recent messages, oldest first, with the live rows that came before them; `useChatFeed`
+ * merges the later ones into the same entry.
+ */
+export function useChatHistory(eventId: string, enabled: boolean, earlyRef: { current: ChatMessageRow[] }) {
   const read = useProviderReader();
   return useQuery({
     queryKey: roomKeys.chat(eventId),
-    queryFn: () => read(liveCatalogRepositoryProvider).fetchChat(eventId),
+    queryFn: async () => {
+      const history = await read(liveCatalogRepositoryProvider).fetchChat(eventId);
+      const rows = mergeMessages(history, earlyRef.current);
+      earlyRef.current = [];
+      return rows;
+    },
     enabled,
     ...roomQueryDefaults,
   });

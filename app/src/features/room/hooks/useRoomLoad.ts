@@ -1,6 +1,7 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 
 import { errorText } from '@/core/errors/errorText';
+import type { ChatMessageRow } from '@/features/catalog/data/liveCatalog';
 
 import { useChatFeed } from './useChatFeed';
 import { useChatHistory } from './useChatHistory';
@@ -10,27 +11,37 @@ import { useViewerCount } from './useViewerCount';
 export type RoomLoadStatus = 'loading' | 'failed' | 'ready';
 
 /**
- * The room's load, step by step: the event, then its history, then the live feed and the viewer count.
- * It fails at the first step that fails (what the steps before it opened stays) and is ready once the
- * first count is read; there is no way back from a failure.
+ * The room's load: the event, then the live feed joined, then the history, then the viewer count.
+ * It fails when the event or the history cannot be read (what was opened before stays) and is ready
+ * once the first count has been read or has failed; there is no way back from a failure.
  */
 export function useRoomLoad(eventId: string, onLiveMessage: () => void) {
   const event = useRoomEvent(eventId);
-  const history = useChatHistory(eventId, event.isSuccess);
+  const [joined, setJoined] = useState(false);
+  const earlyRef = useRef<ChatMessageRow[]>([]);
+  const history = useChatHistory(eventId, event.isSuccess && joined, earlyRef);
   // Before the feed: on closing, the count's timer stops before the channel is left.
   const viewers = useViewerCount(eventId, history.isSuccess);
   const [liveMessageArrived, setLiveMessageArrived] = useState(false);
   useChatFeed(
     eventId,
-    history.isSuccess,
+    event.isSuccess,
+    earlyRef,
+    useCallback(() => setJoined(true), []),
     useCallback(() => {
       setLiveMessageArrived(true);
       onLiveMessage();
     }, [onLiveMessage]),
   );
 
-  const failure = event.error ?? history.error ?? (viewers.data === undefined ? viewers.error : null);
-  const status: RoomLoadStatus = failure ? 'failed' : viewers.data === undefined ? 'loading' : 'ready';
+  // The count is not part of the load: one that fails keeps the last number shown.
+  const failure = event.error ?? history.error;
+  const counted = viewers.data !== undefined || viewers.isError;
+  const status: RoomLoadStatus = failure
+    ? 'failed'
+    : history.data === undefined || !counted
+      ? 'loading'
+      : 'ready';
   // While loading, the room is drawn again only for a live message, so the body goes from the busy
   // indicator straight to the complete room.
   const drawn = status !== 'loading' || liveMessageArrived;

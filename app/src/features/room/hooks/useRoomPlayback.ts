@@ -1,4 +1,4 @@
-import { useMutation } from '@tanstack/react-query';
+import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { errorText } from '@/core/errors/errorText';
@@ -21,7 +21,10 @@ import { roomKeys, settled } from './roomQueries';
  */
 export function useRoomPlayback(eventId: string) {
   const read = useProviderReader();
+  const queryClient = useQueryClient();
   const shown = useRef(true);
+  // Access granted once: the service opened a viewing record for this viewer.
+  const granted = useRef(false);
   const playerRef = useRef<RoomPlayer | undefined>(undefined);
   const [player, setPlayer] = useState<RoomPlayer | undefined>(undefined);
   const [playbackAccess, setPlaybackAccess] = useState<PlaybackAccess | undefined>(undefined);
@@ -34,8 +37,13 @@ export function useRoomPlayback(eventId: string) {
       shown.current = false;
       playerRef.current?.release();
       playerRef.current = undefined;
+      // The viewer leaves: their record ends now rather than a minute after its last renewal.
+      if (granted.current)
+        void read(liveCatalogRepositoryProvider)
+          .endViewing(eventId)
+          .catch(() => undefined);
     };
-  }, []);
+  }, [eventId, read]);
 
   const openPlayer = useCallback(async (url: string) => {
     const opened = createRoomPlayer(new URL(url).href);
@@ -69,7 +77,11 @@ export function useRoomPlayback(eventId: string) {
       return record;
     },
     onSuccess: (record) => {
-      if (record && shown.current) setPlaybackAccess(record);
+      if (!record || !shown.current) return;
+      granted.current = true;
+      setPlaybackAccess(record);
+      // The new record is renewed and counted at once, this viewer included.
+      void queryClient.invalidateQueries({ queryKey: roomKeys.viewers(eventId) });
     },
     networkMode: 'always',
   });

@@ -8,16 +8,24 @@ import { roomKeys, roomQueryDefaults } from './roomQueries';
 export const viewerRefreshPeriodMs = 20_000;
 
 /**
- * How many watch the event, read once `enabled`, then every 20 s from the first count on; a failed
- * refresh keeps the count shown and the refresh going. A first read that fails starts no refresh.
+ * How many watch the event, read once `enabled`, then every 20 s from the end of the first read; each read first renews the viewer's
+ * own viewing record, so that it keeps counting while the room is open. A failed read keeps the count
+ * shown and the refresh going.
  */
 export function useViewerCount(eventId: string, enabled: boolean) {
   const read = useProviderReader();
   return useQuery({
     queryKey: roomKeys.viewers(eventId),
-    queryFn: () => read(liveCatalogRepositoryProvider).fetchViewers(eventId),
+    queryFn: async () => {
+      const repository = read(liveCatalogRepositoryProvider);
+      // A viewer without access has no record to renew; a renewal that fails leaves the count to try.
+      await repository.renewViewing(eventId).catch(() => false);
+      return repository.fetchViewers(eventId);
+    },
     enabled,
-    refetchInterval: (query) => (query.state.data === undefined ? false : viewerRefreshPeriodMs),
+    // From the first read's end on, whether it counted or failed.
+    refetchInterval: (query) =>
+      query.state.dataUpdatedAt === 0 && query.state.errorUpdatedAt === 0 ? false : viewerRefreshPeriodMs,
     refetchIntervalInBackground: true,
     ...roomQueryDefaults,
   });
