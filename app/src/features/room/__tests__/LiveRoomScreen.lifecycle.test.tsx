@@ -352,4 +352,27 @@ describe('LiveRoomScreen and the app in the background', () => {
       'et encore',
     ]);
   });
+
+  it('shows, once each and in order, the messages written while the app was in the background', async () => {
+    const eventId = await createEvent(room.admin);
+    const other = await createViewer(room.admin);
+    await insertChat(room.admin, [{ event_id: eventId, user_id: other.id, message: 'avant' }]);
+    await loadedRoom(eventId);
+    const [channel] = SupabaseBootstrap.client.getChannels();
+    await waitFor(() => expect(channel?.state).toBe('joined'));
+    const onAppState = appStateListener();
+
+    await act(async () => onAppState('background'));
+    await waitFor(() => expect(channel?.state).toBe('errored'));
+    const missed = ['pendant 1', 'pendant 2', 'pendant 3'];
+    for (const message of missed)
+      await insertChat(room.admin, [{ event_id: eventId, user_id: other.id, message }]);
+    await act(async () => onAppState('active'));
+    await waitFor(() => expect(screen.getByText('pendant 3')).toBeTruthy(), { timeout: 10_000 });
+
+    expect(screen.getAllByText(/^(avant|pendant \d)$/).map((line) => line.props.children)).toEqual([
+      'avant',
+      ...missed,
+    ]);
+  });
 });

@@ -1,0 +1,50 @@
+import type { ChatMessageRow } from '@/features/catalog/data/liveCatalog';
+import { mergeMessages, newestCreatedAt } from '@/features/room/chatMessages';
+
+const row = (id: string, created_at?: string, message = id): ChatMessageRow =>
+  created_at === undefined ? { id, message } : { id, created_at, message };
+
+describe('mergeMessages', () => {
+  it.each<[string, ChatMessageRow[], ChatMessageRow[], string[]]>([
+    [
+      'a live row already in the history is kept once',
+      [row('a', '2026-03-05T20:00:00Z'), row('b', '2026-03-05T20:01:00Z')],
+      [row('b', '2026-03-05 20:01:00+00')],
+      ['a', 'b'],
+    ],
+    [
+      'rows read after a rejoin go between, by time',
+      [row('a', '2026-03-05T20:00:00Z'), row('d', '2026-03-05T20:03:00Z')],
+      [row('c', '2026-03-05T20:02:00Z'), row('b', '2026-03-05T20:01:00Z')],
+      ['a', 'b', 'c', 'd'],
+    ],
+    [
+      'the same instant is ordered by id',
+      [row('y', '2026-03-05T20:00:00.500Z')],
+      [row('x', '2026-03-05T20:00:00.5+00:00')],
+      ['x', 'y'],
+    ],
+    [
+      'offsets are compared as instants',
+      [row('late', '2026-03-05T21:30:00+02:00')],
+      [row('early', '2026-03-05T19:45:00Z')],
+      ['late', 'early'],
+    ],
+    ['rows without a time come first', [row('t', '2026-03-05T20:00:00Z')], [row('n')], ['n', 't']],
+  ])('%s', (_case, shown, arrived, ids) => {
+    expect(mergeMessages(shown, arrived).map((message) => message.id)).toEqual(ids);
+  });
+
+  it('never takes rows without an id for one another', () => {
+    expect(mergeMessages([{ message: 'un' }], [{ message: 'deux' }])).toHaveLength(2);
+  });
+});
+
+describe('newestCreatedAt', () => {
+  it('is the time text of the last row that has a readable one, or null', () => {
+    expect(newestCreatedAt([row('a', '2026-03-05T20:00:00Z'), row('b', 'plus tard')])).toBe(
+      '2026-03-05T20:00:00Z',
+    );
+    expect(newestCreatedAt([row('a')])).toBeNull();
+  });
+});
