@@ -23,6 +23,9 @@ type Item = Buffer | 'end';
 class Lane {
   private lastDue = 0;
   private held: Item[] = [];
+  // One timer at a time, for the oldest item: timers of different lengths may fire out of order.
+  private readonly queue: Array<{ due: number; item: Item }> = [];
+  private timer: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly proxy: FaultProxy,
@@ -37,19 +40,35 @@ class Lane {
       return;
     }
     const { delayMs, jitterMs } = this.proxy.latency;
-    if (delayMs === 0 && jitterMs === 0 && this.lastDue <= Date.now()) {
+    if (delayMs === 0 && jitterMs === 0 && this.queue.length === 0) {
       this.deliver(item);
       return;
     }
     const wait = Math.max(0, delayMs + (Math.random() * 2 - 1) * jitterMs);
     this.lastDue = Math.max(this.lastDue, Date.now() + wait);
-    setTimeout(() => this.deliver(item), this.lastDue - Date.now());
+    this.queue.push({ due: this.lastDue, item });
+    this.schedule();
   }
 
   flush(): void {
     const held = this.held;
     this.held = [];
     for (const item of held) this.push(item);
+  }
+
+  private schedule(): void {
+    const next = this.queue[0];
+    if (this.timer !== undefined || next === undefined) return;
+    this.timer = setTimeout(
+      () => {
+        this.timer = undefined;
+        while (this.queue[0] !== undefined && this.queue[0].due <= Date.now()) {
+          this.deliver(this.queue.shift()!.item);
+        }
+        this.schedule();
+      },
+      Math.max(0, next.due - Date.now()),
+    );
   }
 
   private deliver(item: Item): void {
