@@ -60,10 +60,16 @@ test('a live room: history, refusal, the pass panel, buying Essentiel, the strea
   ).toBeVisible();
   expect(await panel.getByTestId('room-pass-essentiel').innerText()).toBe('Essentiel\n2 500 FCFA');
   expect(await panel.getByTestId('room-pass-premium').innerText()).toBe('Premium\n5 000 FCFA');
+  await expect(panel.getByTestId('room-pass-balance')).toHaveText('Votre solde : 25 000 FCFA');
   await shot(page, 'pass-panel');
 
   await panel.getByTestId('room-pass-essentiel').click();
+  await page.getByTestId('purchase-sheet-pay').click();
   await expectVideoPlaying(page);
+  await expect(page.getByTestId('room-payment-message')).toHaveText(
+    '✅ Pass Essentiel payé (2 500 FCFA) — bienvenue !',
+  );
+  await expect(page.getByTestId('room-payment-balance')).toHaveText('Votre solde : 22 500 FCFA');
   await expect(page.getByTestId('room-mode-badge')).toHaveText('● DIRECT');
   await expect(panel).toHaveCount(0);
   // A live stream has no bar to scrub: its controls lead back to the live edge instead.
@@ -78,7 +84,7 @@ test('a live room: history, refusal, the pass panel, buying Essentiel, the strea
   });
 });
 
-test('a viewer with no balance: the purchase is refused with the service message, the buttons come back', async ({
+test('a viewer with no balance: the confirmation says so with both amounts and how to top up, and offers no payment', async ({
   openPage,
   backend,
   service,
@@ -90,12 +96,19 @@ test('a viewer with no balance: the purchase is refused with the service message
   await expect(page.getByTestId('room-playback-error')).toHaveText(REFUSED);
 
   const panel = page.getByTestId('room-pass-panel');
+  await expect(panel.getByTestId('room-pass-balance')).toHaveText('Votre solde : 0 FCFA');
   await panel.getByTestId('room-pass-essentiel').click();
-  const message = panel.getByTestId('room-payment-message');
-  await expect(message).toHaveText(
+  const short = page.getByTestId('purchase-sheet-short');
+  await expect(short.getByText(/^Solde insuffisant/)).toHaveText(
     'Solde insuffisant : votre solde est de 0 FCFA, le pass Essentiel coûte 2 500 FCFA.',
   );
-  await expect(message).toHaveCSS('color', ALERT_RED);
+  await expect(short.getByText(/^Solde insuffisant/)).toHaveCSS('color', ALERT_RED);
+  await expect(short.getByTestId('wallet-top-up')).toHaveText(
+    "Rechargez votre compte ZumaroCash auprès de l'organisateur.",
+  );
+  await expect(page.getByTestId('purchase-sheet-pay')).toHaveCount(0);
+  await page.getByTestId('purchase-sheet-cancel').click();
+  await expect(page.getByTestId('purchase-sheet')).toHaveCount(0);
   await expect(panel.getByTestId('room-pass-essentiel')).toBeEnabled();
   await expect(panel.getByTestId('room-pass-premium')).toBeEnabled();
   await expect(page.getByTestId('room-playback-error')).toHaveText(REFUSED);
@@ -129,7 +142,9 @@ test('a replay: an Essentiel pass alone is refused, buying Premium plays it as a
 
   const panel = page.getByTestId('room-pass-panel');
   expect(await panel.getByTestId('room-pass-premium').innerText()).toBe('Premium\n4 000 FCFA');
+  await expect(panel.getByTestId('room-pass-essentiel')).toHaveCount(0);
   await panel.getByTestId('room-pass-premium').click();
+  await page.getByTestId('purchase-sheet-pay').click();
   await expectVideoPlaying(page);
   await expect(page.getByTestId('room-mode-badge')).toHaveText('REPLAY');
   await expect(page.getByTestId('room-mode-badge').getByText('REPLAY')).toHaveCSS(

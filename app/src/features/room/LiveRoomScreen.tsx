@@ -5,10 +5,12 @@ import { ActivityIndicator, Snackbar, Text } from 'react-native-paper';
 import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
 import { useHardwareBackToEvents } from '@/core/routing/backToEvents';
 import { palette } from '@/core/theme/appTheme';
+import { PaymentReceipt } from '@/features/wallet/presentation/components/PaymentReceipt';
 
 import { ChatScrollController } from './chatScroll';
 import { useChatSend } from './hooks/useChatSend';
 import { usePassPurchase } from './hooks/usePassPurchase';
+import { useReceiptWindow } from './hooks/useReceiptWindow';
 import { useRoomLoad } from './hooks/useRoomLoad';
 import { useRoomPlayback } from './hooks/useRoomPlayback';
 import { RoomBodyLayout } from './layout/RoomBodyLayout';
@@ -38,6 +40,7 @@ function LiveRoom({ eventId }: LiveRoomScreenProps) {
   const purchase = usePassPurchase(eventId, playback.loadPlayback);
   // The viewer's own message comes back through the live feed: the list follows it to the end.
   const chat = useChatSend(eventId, chatScroll.scrollToEndAfterNextFrame);
+  const receiptShown = useReceiptWindow(purchase.paymentOk, playback.player !== undefined);
   useEffect(() => () => chatScroll.release(), [chatScroll]);
   useHardwareBackToEvents();
 
@@ -80,15 +83,20 @@ function LiveRoom({ eventId }: LiveRoomScreenProps) {
             />
           }
           below={
-            !playback.player && playback.playbackError !== undefined ? (
-              <PassPanel
-                event={load.event}
-                buying={purchase.buying}
-                paymentMessage={purchase.paymentMessage}
-                paymentOk={purchase.paymentOk}
-                onBuy={purchase.buyPass}
-              />
-            ) : null
+            <>
+              {receiptShown && purchase.paymentMessage !== undefined && (
+                <PaymentReceipt successLine={purchase.paymentMessage} ledgerId={purchase.receiptLedgerId} />
+              )}
+              {!playback.player && playback.playbackError !== undefined && (
+                <PassPanel
+                  event={load.event}
+                  buying={purchase.buying}
+                  paymentError={purchase.paymentOk ? undefined : purchase.paymentMessage}
+                  failedPassType={purchase.failedPassType}
+                  onBuy={purchase.buyPass}
+                />
+              )}
+            </>
           }
           chat={
             <ChatPanel

@@ -1,5 +1,5 @@
 import { createEvent, createViewer, type EventFields } from '@test/support/fixtures';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
@@ -225,12 +225,23 @@ describe('LiveRoomScreen player that loses its stream', () => {
   });
 });
 
+/** Taps a pass, then "Payer" on its confirmation, and waits for the purchase the tap started. */
+async function payFor(button: string) {
+  fireEvent.press(screen.getByTestId(button));
+  await screen.findByTestId('purchase-sheet-after');
+  await pressAndSettle(screen.getByTestId('purchase-sheet-pay'));
+}
+
 describe('LiveRoomScreen purchase', () => {
-  it('adds a refused purchase in red under the buttons and enables them again', async () => {
-    await enterRoom(paid);
+  it('adds a refused purchase in red under the buttons, with how to top up, and enables them again', async () => {
+    await enterRoom(paid, 5000);
     await askAccess('Rejoindre le direct');
+    fireEvent.press(screen.getByTestId('room-pass-essentiel'));
+    await screen.findByTestId('purchase-sheet-after');
+    // The balance goes elsewhere while the sheet is open: the service refuses with both amounts.
+    await room.admin.from('wallet_balances').update({ balance: 0 }).neq('balance', -1);
     const releasePurchase = room.proxy.holdNext('/functions/v1/create-payment-intent');
-    const pressed = fireEvent.press(screen.getByTestId('room-pass-essentiel'));
+    const pressed = fireEvent.press(screen.getByTestId('purchase-sheet-pay'));
     await waitFor(() => expect(screen.getByTestId('room-pass-essentiel')).toBeDisabled());
     expect(screen.getByTestId('room-pass-premium')).toBeDisabled();
     await act(async () => {
@@ -242,38 +253,52 @@ describe('LiveRoomScreen purchase', () => {
       'Solde insuffisant : votre solde est de 0 FCFA, le pass Essentiel coûte 5 000 FCFA.',
     );
     expect(textColor('room-payment-message')).toBe(palette.alertRed);
+    expect(await screen.findByTestId('wallet-top-up')).toHaveTextContent(
+      "Rechargez votre compte ZumaroCash auprès de l'organisateur.",
+    );
     expect(screen.getByTestId('room-playback-error')).toHaveTextContent(/^Accès refusé/);
     await waitFor(() => expect(screen.getByTestId('room-pass-essentiel')).toBeEnabled());
     expect(screen.getByTestId('room-pass-premium')).toBeEnabled();
   });
 
-  it('goes straight to the video after a purchase and a granted access, with no success line', async () => {
+  it('goes to the video after a purchase and a granted access, the success line staying a while', async () => {
     await enterRoom(paid, 20_000);
     await askAccess('Rejoindre le direct');
-    await pressAndSettle(screen.getByTestId('room-pass-premium'));
+    await payFor('room-pass-premium');
 
     await waitFor(() => expect(screen.getByTestId('room-video')).toBeTruthy());
     expect(screen.queryByTestId('room-pass-panel')).toBeNull();
-    expect(screen.queryByText(/Pass Premium payé/)).toBeNull();
     expect(fakeVideo.calls).toEqual(['create', expect.stringMatching(/^replace /), 'play']);
+    expect(screen.getByTestId('room-payment-message')).toHaveTextContent(
+      '✅ Pass Premium payé (15 000 FCFA) — bienvenue !',
+    );
+    await waitFor(() =>
+      expect(screen.getByTestId('room-payment-balance')).toHaveTextContent('Votre solde : 5 000 FCFA'),
+    );
+    await screen.findByTestId('room-payment-receipt-line');
+    // Still there four seconds after the player opened, gone a little later.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 4000)));
+    expect(screen.getByTestId('room-payment-message')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByTestId('room-payment-message')).toBeNull(), { timeout: 4000 });
   });
 
   it.each([
     ['essentiel', 'room-pass-essentiel', '✅ Pass Essentiel payé (5 000 FCFA) — bienvenue !'],
     ['premium', 'room-pass-premium', '✅ Pass Premium payé (15 000 FCFA) — bienvenue !'],
   ])(
-    'shows the %s success line in green when the access asked after it is refused',
+    'shows the %s success line in green when the access asked after it is refused, and no more panel',
     async (_pass, button, line) => {
       await enterRoom({ ...paid, status: 'scheduled' }, 20_000);
       await askAccess('Accéder');
-      await pressAndSettle(screen.getByTestId(button));
+      await payFor(button);
 
       await waitFor(() => expect(screen.getByTestId('room-payment-message')).toHaveTextContent(line));
       expect(textColor('room-payment-message')).toBe(palette.okGreen);
       expect(screen.getByTestId('room-playback-error')).toHaveTextContent(
         "L'événement n'a pas encore commencé.",
       );
-      await waitFor(() => expect(screen.getByTestId(button)).toBeEnabled());
+      // The pass held opens the stream once it starts: nothing is left to sell.
+      await waitFor(() => expect(screen.queryByTestId('room-pass-panel')).toBeNull());
     },
   );
 
@@ -285,7 +310,7 @@ describe('LiveRoomScreen purchase', () => {
       delete answer.data.amount;
       return answer;
     });
-    await pressAndSettle(screen.getByTestId('room-pass-premium'));
+    await payFor('room-pass-premium');
 
     await waitFor(() =>
       expect(screen.getByTestId('room-payment-message')).toHaveTextContent(
@@ -303,11 +328,109 @@ describe('LiveRoomScreen purchase', () => {
       answer.data.amount = '15000';
       return answer;
     });
-    await pressAndSettle(screen.getByTestId('room-pass-premium'));
+    await payFor('room-pass-premium');
 
     await waitFor(() => expect(screen.getByTestId('room-payment-message')).toHaveTextContent(/^TypeError/));
     expect(textColor('room-payment-message')).toBe(palette.alertRed);
-    await waitFor(() => expect(screen.getByTestId('room-pass-premium')).toBeEnabled());
+    // The service did sell the pass: the panel goes, its error line stays.
+    await waitFor(() => expect(screen.queryByTestId('room-pass-premium')).toBeNull());
+    expect(screen.getByTestId('room-payment-message')).toHaveTextContent(/^TypeError/);
     expect(room.proxy.answered('/functions/v1/get-playback-access')).toBe(accessAsked);
+  });
+});
+
+const purchasesOf = async (eventId: string) => {
+  const { data } = await room.admin.from('wallet_ledger').select('amount').eq('event_id', eventId);
+  return data;
+};
+
+describe('LiveRoomScreen pass panel', () => {
+  it.each([
+    ['a live event', { ...paid }, 'Rejoindre le direct', ['Essentiel\n5 000 FCFA', 'Premium\n15 000 FCFA']],
+    [
+      'an ended event with replay',
+      { ...paid, status: 'ended', replay_enabled: true },
+      'Voir le replay',
+      ['Premium\n15 000 FCFA'],
+    ],
+  ])('offers for %s what the service sells, with the balance', async (_case, fields, label, buttons) => {
+    await enterRoom(fields, 25_000);
+    await askAccess(label);
+
+    await waitFor(() =>
+      expect(screen.getByTestId('room-pass-balance')).toHaveTextContent('Votre solde : 25 000 FCFA'),
+    );
+    expect(
+      screen.queryAllByTestId(/^room-pass-(essentiel|premium)$/).map((button) => button.props.testID),
+    ).toEqual(buttons.map((text) => `room-pass-${text.startsWith('Premium') ? 'premium' : 'essentiel'}`));
+    for (const text of buttons) expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it('offers nothing for an ended event without replay: the service says so alone', async () => {
+    await enterRoom({ ...paid, status: 'ended', replay_enabled: false }, 25_000);
+    await askAccess('Accéder');
+
+    expect(screen.getByTestId('room-playback-error')).toHaveTextContent(
+      "Le replay n'est pas disponible pour cet événement.",
+    );
+    expect(screen.queryByTestId('room-pass-panel')).toBeNull();
+  });
+
+  it('confirms before paying, and "Annuler" moves no money', async () => {
+    const eventId = await enterRoom({ ...paid, title: 'Nuit du jazz' }, 25_000);
+    await askAccess('Rejoindre le direct');
+    const sold = room.proxy.answered('/functions/v1/create-payment-intent');
+
+    fireEvent.press(screen.getByTestId('room-pass-premium'));
+
+    await screen.findByTestId('purchase-sheet-after');
+    expect(screen.getByTestId('purchase-sheet-event')).toHaveTextContent('Nuit du jazz');
+    expect(screen.getByText('Pass Premium')).toBeTruthy();
+    expect(screen.getByTestId('purchase-sheet-price')).toHaveTextContent('15 000 FCFA');
+    expect(screen.getByTestId('purchase-sheet-balance')).toHaveTextContent('25 000 FCFA');
+    expect(screen.getByTestId('purchase-sheet-after')).toHaveTextContent('10 000 FCFA');
+    expect(screen.getByTestId('purchase-sheet-pay')).toHaveTextContent('Payer 15 000 FCFA');
+
+    await pressAndSettle(screen.getByTestId('purchase-sheet-cancel'));
+
+    await waitFor(() => expect(screen.queryByTestId('purchase-sheet')).toBeNull());
+    expect(await purchasesOf(eventId)).toEqual([]);
+    expect(room.proxy.answered('/functions/v1/create-payment-intent')).toBe(sold);
+    expect(screen.getByTestId('room-pass-premium')).toBeEnabled();
+  });
+
+  it('charges once when "Payer" is tapped twice quickly', async () => {
+    const eventId = await enterRoom({ ...paid, status: 'scheduled' }, 25_000);
+    await askAccess('Accéder');
+    const sold = room.proxy.answered('/functions/v1/create-payment-intent');
+    fireEvent.press(screen.getByTestId('room-pass-essentiel'));
+    await screen.findByTestId('purchase-sheet-after');
+
+    const pay = screen.getByTestId('purchase-sheet-pay');
+    await act(async () => {
+      await Promise.all([fireEvent.press(pay), fireEvent.press(pay)]);
+    });
+
+    await waitFor(() => expect(screen.getByTestId('room-payment-message')).toHaveTextContent(/payé/));
+    expect(await purchasesOf(eventId)).toEqual([{ amount: -5000 }]);
+    expect(room.proxy.answered('/functions/v1/create-payment-intent')).toBe(sold + 1);
+  });
+
+  it('says the balance is short, with both amounts and how to top up, and offers no "Payer"', async () => {
+    await enterRoom(paid, 4000);
+    await askAccess('Rejoindre le direct');
+
+    fireEvent.press(screen.getByTestId('room-pass-essentiel'));
+
+    const short = await screen.findByTestId('purchase-sheet-short');
+    expect(short).toHaveTextContent(
+      'Solde insuffisant : votre solde est de 4 000 FCFA, le pass Essentiel coûte 5 000 FCFA.',
+    );
+    expect(await within(short).findByTestId('wallet-top-up')).toHaveTextContent(
+      "Rechargez votre compte ZumaroCash auprès de l'organisateur.",
+    );
+    expect(screen.queryByTestId('purchase-sheet-pay')).toBeNull();
+    expect(screen.queryByTestId('purchase-sheet-after')).toBeNull();
+    expect(screen.getByTestId('purchase-sheet-cancel')).toBeEnabled();
   });
 });

@@ -1,27 +1,38 @@
-import { useMutation } from '@tanstack/react-query';
+import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useCallback } from 'react';
 
 import { errorText } from '@/core/errors/errorText';
+import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
 import { useProviderReader } from '@/core/registry/providerRegistry';
 import { liveCatalogRepositoryProvider } from '@/features/catalog/data/liveCatalog';
 import type { PassType } from '@/features/catalog/data/passKinds';
+import { invalidateWallet } from '@/features/wallet/queries/walletKeys';
 
-import { paymentSuccessLine } from '../roomTexts';
+import { paymentSuccessLine, textOf } from '../roomTexts';
 import { roomKeys, settled } from './roomQueries';
 
 /**
  * A pass bought from the wallet, then access asked again at once; the purchase counts as running
- * until that access request ends. Its result line is the success line or the error.
+ * until that access request ends. Its result line is the success line or the error. Whatever the
+ * outcome, the viewer's balance, passes and history are read again.
  */
 export function usePassPurchase(eventId: string, loadPlayback: () => Promise<void>) {
   const read = useProviderReader();
+  const queryClient = useQueryClient();
   const purchase = useMutation({
     mutationKey: roomKeys.purchase(eventId),
     mutationFn: async (passType: PassType) => {
       const payment = await read(liveCatalogRepositoryProvider).buyPass(eventId, passType);
-      return paymentSuccessLine(passType, payment['amount']);
+      return {
+        line: paymentSuccessLine(passType, payment['amount']),
+        ledgerId: textOf(payment['ledger_id']) ?? null,
+      };
     },
     onSuccess: () => loadPlayback(),
+    onSettled: () => {
+      const viewerId = SupabaseBootstrap.user?.id;
+      if (viewerId !== undefined) void invalidateWallet(queryClient, viewerId);
+    },
     networkMode: 'always',
   });
 
@@ -29,8 +40,12 @@ export function usePassPurchase(eventId: string, loadPlayback: () => Promise<voi
   const buyPass = useCallback((passType: PassType) => settled(mutateAsync(passType)), [mutateAsync]);
   return {
     buying: purchase.isPending,
-    paymentMessage: purchase.isError ? errorText(purchase.error) : purchase.data,
+    paymentMessage: purchase.isError ? errorText(purchase.error) : purchase.data?.line,
     paymentOk: purchase.isSuccess,
+    /** The purchase's ledger row, its receipt. */
+    receiptLedgerId: purchase.data?.ledgerId ?? null,
+    /** The pass of a purchase that failed. */
+    failedPassType: purchase.isError ? purchase.variables : undefined,
     buyPass,
   };
 }

@@ -1,45 +1,90 @@
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { componentStyles as looks, palette } from '@/core/theme/appTheme';
 import { formatFcfa } from '@/core/utils/formatters';
 import type { LiveEvent } from '@/features/catalog/data/liveCatalog';
-import { passKinds, passPrice, type PassType } from '@/features/catalog/data/passKinds';
+import { passKindOf, passPrice, type PassType } from '@/features/catalog/data/passKinds';
+import type { PurchaseChoice } from '@/features/wallet/presentation/components/PurchaseConfirmationSheet';
+import { PurchaseConfirmationSheet } from '@/features/wallet/presentation/components/PurchaseConfirmationSheet';
+import { TopUpText } from '@/features/wallet/presentation/components/TopUpText';
+import { usePassesHeld } from '@/features/wallet/queries/passesHeld';
+import { useWalletBalance } from '@/features/wallet/queries/walletBalance';
+
+import { offeredPasses } from '../passOffer';
 
 export interface PassPanelProps {
   event: LiveEvent;
   buying: boolean;
-  paymentMessage: string | undefined;
-  paymentOk: boolean;
-  onBuy: (passType: PassType) => void;
+  /** The error of the last purchase, when it failed. */
+  paymentError: string | undefined;
+  /** The pass of that failed purchase. */
+  failedPassType: PassType | undefined;
+  onBuy: (passType: PassType) => Promise<void>;
 }
 
-/** The passes on offer, paid from the wallet, and the result line of the last purchase. */
-export function PassPanel({ event, buying, paymentMessage, paymentOk, onBuy }: PassPanelProps) {
+/**
+ * The passes the service still sells this viewer, the balance they are paid from, and the error of the
+ * last purchase. A tap on a pass opens its confirmation; only there does money move. Nothing shows once
+ * nothing is for sale.
+ */
+export function PassPanel({ event, buying, paymentError, failedPassType, onBuy }: PassPanelProps) {
+  const balance = useWalletBalance();
+  const passes = usePassesHeld();
+  const [choice, setChoice] = useState<PurchaseChoice | null>(null);
+  const held = new Set(
+    (passes.data ?? []).filter((pass) => pass.eventId === event.id).map((pass) => pass.passType),
+  );
+  const offers = offeredPasses(event, held);
+
+  const errorLine = paymentError !== undefined && (
+    <Text testID="room-payment-message" style={[styles.message, { color: palette.alertRed }]}>
+      {paymentError}
+    </Text>
+  );
+  // With nothing left to sell, the error of a purchase that went through anyway still shows.
+  if (offers.length === 0) return errorLine || null;
+
+  const failedPrice = failedPassType === undefined ? undefined : passPrice(event, passKindOf(failedPassType));
+  const shortAfterFailure =
+    failedPrice !== undefined && balance.data !== undefined && balance.data < failedPrice;
+
   return (
     <View testID="room-pass-panel" style={styles.panel}>
       <Text style={styles.heading}>Obtenir votre pass</Text>
       <Text style={styles.hint}>Paiement direct avec votre solde ZumaroCash.</Text>
+      {balance.data !== undefined && (
+        <Text testID="room-pass-balance" style={styles.balance}>
+          {`Votre solde : ${formatFcfa(balance.data)}`}
+        </Text>
+      )}
       <View style={styles.buttons}>
-        {passKinds.map((kind, index) => (
+        {offers.map((kind) => (
           <PassButton
             key={kind.type}
             testID={`room-pass-${kind.type}`}
             // The top tier stands out.
-            filled={index === passKinds.length - 1}
+            filled={kind.type === 'premium'}
             label={`${kind.name}\n${formatFcfa(passPrice(event, kind))}`}
             disabled={buying}
-            onPress={() => onBuy(kind.type)}
+            onPress={() =>
+              setChoice({ eventTitle: event.title, passType: kind.type, price: passPrice(event, kind) })
+            }
           />
         ))}
       </View>
-      {paymentMessage !== undefined && (
-        <Text
-          testID="room-payment-message"
-          style={[styles.message, { color: paymentOk ? palette.okGreen : palette.alertRed }]}
-        >
-          {paymentMessage}
-        </Text>
+      {errorLine}
+      {errorLine && shortAfterFailure && <TopUpText />}
+      {choice !== null && (
+        <PurchaseConfirmationSheet
+          choice={choice}
+          onCancel={() => setChoice(null)}
+          onPay={(passType) => {
+            setChoice(null);
+            return onBuy(passType);
+          }}
+        />
       )}
     </View>
   );
@@ -91,6 +136,7 @@ const styles = StyleSheet.create({
   panel: { backgroundColor: palette.white, padding: 16, gap: 8 },
   heading: { fontWeight: 'bold', color: palette.ink },
   hint: { color: palette.mutedText },
+  balance: { color: palette.ink, fontWeight: 'bold' },
   buttons: { flexDirection: 'row', gap: 12 },
   button: {
     flex: 1,

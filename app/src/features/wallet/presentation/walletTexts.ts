@@ -36,3 +36,8 @@ export function ledgerLabel(entry: LedgerEntry): string {
 export function eventTitleText(title: string | null): string {
   return title ?? 'Événement indisponible';
 }
+
+/** Why a pass cannot be paid: both amounts, as the service words its own refusal. */
+export function shortBalanceText(balance: number, passType: PassType, price: number): string {
+  return `Solde insuffisant : votre solde est de ${formatFcfa(balance)}, le pass ${passKindOf(passType).name} coûte ${formatFcfa(price)}.`;
+}

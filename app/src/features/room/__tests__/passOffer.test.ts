@@ -1,0 +1,31 @@
+import { LiveEvent } from '@/features/catalog/data/liveCatalog';
+import type { PassType } from '@/features/catalog/data/passKinds';
+import { offeredPasses } from '@/features/room/passOffer';
+
+const event = (status: string, replay_enabled: boolean) =>
+  LiveEvent.fromMap({
+    id: 'e',
+    title: 'Gala',
+    status,
+    replay_enabled,
+    price_essentiel: 5000,
+    price_premium: 9000,
+  });
+
+describe('offeredPasses', () => {
+  it.each<[string, boolean, PassType[], PassType[]]>([
+    ['live', false, [], ['essentiel', 'premium']],
+    ['live', true, [], ['essentiel', 'premium']],
+    ['live', false, ['essentiel'], []],
+    ['live', false, ['premium'], []],
+    ['scheduled', false, [], ['essentiel', 'premium']],
+    ['scheduled', true, ['essentiel'], []],
+    ['ended', true, [], ['premium']],
+    ['ended', true, ['essentiel'], ['premium']],
+    ['ended', true, ['premium'], []],
+    ['ended', false, [], []],
+    ['ended', false, ['essentiel'], []],
+  ])('offers a %s event (replay %s) to a viewer holding %j: %j', (status, replay, held, offered) => {
+    expect(offeredPasses(event(status, replay), new Set(held)).map((kind) => kind.type)).toEqual(offered);
+  });
+});

@@ -1,0 +1,53 @@
+import { useQuery } from '@tanstack/react-query';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { useProvider } from '@/core/registry/providerRegistry';
+import { palette } from '@/core/theme/appTheme';
+import { formatFcfa } from '@/core/utils/formatters';
+
+import { walletRepositoryProvider } from '../../data/walletRepository';
+import { useViewerId } from '../../hooks/useViewerId';
+import { useWalletBalance } from '../../queries/walletBalance';
+import { walletKeys, walletReadDefaults } from '../../queries/walletKeys';
+import { signedFcfa, walletTime } from '../walletTexts';
+
+/**
+ * A purchase's success line, and under it its receipt: the ledger row the purchase wrote, with the
+ * amount and the time the profile's history shows for it, and the balance it left.
+ */
+export function PaymentReceipt({ successLine, ledgerId }: { successLine: string; ledgerId: string | null }) {
+  const repository = useProvider(walletRepositoryProvider);
+  const viewerId = useViewerId() ?? '';
+  // Read again after the purchase: the balance it left.
+  const balance = useWalletBalance();
+  const receipt = useQuery({
+    queryKey: [...walletKeys.all(viewerId), 'receipt', ledgerId],
+    queryFn: () => (ledgerId === null ? null : repository.fetchLedgerEntry(ledgerId)),
+    enabled: viewerId !== '' && ledgerId !== null,
+    ...walletReadDefaults,
+  });
+  return (
+    <View testID="room-payment-receipt" style={styles.box}>
+      <Text testID="room-payment-message" style={styles.success}>
+        {successLine}
+      </Text>
+      {receipt.data != null && (
+        <Text testID="room-payment-receipt-line" style={styles.receipt}>
+          {`Reçu : ${signedFcfa(receipt.data.amount)} le ${walletTime(receipt.data.at)}`}
+        </Text>
+      )}
+      {balance.data !== undefined && (
+        <Text testID="room-payment-balance" style={styles.receipt}>
+          {`Votre solde : ${formatFcfa(balance.data)}`}
+        </Text>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { backgroundColor: palette.white, paddingHorizontal: 16, paddingVertical: 8, gap: 2 },
+  success: { color: palette.okGreen },
+  receipt: { color: palette.mutedText },
+});

@@ -1,0 +1,134 @@
+import { useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Modal, Portal, Text } from 'react-native-paper';
+
+import { palette } from '@/core/theme/appTheme';
+import { formatFcfa } from '@/core/utils/formatters';
+import type { PassType } from '@/features/catalog/data/passKinds';
+
+import { useWalletBalance } from '../../queries/walletBalance';
+import { passLabel, shortBalanceText } from '../walletTexts';
+import { TopUpText } from './TopUpText';
+
+export interface PurchaseChoice {
+  eventTitle: string;
+  passType: PassType;
+  price: number;
+}
+
+/**
+ * What a tap on a pass opens before any money moves: the event, the pass, its price, the balance now and
+ * after. Only "Payer" buys, once however fast it is tapped; a balance below the price offers no "Payer".
+ */
+export function PurchaseConfirmationSheet({
+  choice,
+  onPay,
+  onCancel,
+}: {
+  choice: PurchaseChoice;
+  /** Starts the purchase; its promise is handed back to whoever pressed. */
+  onPay: (passType: PassType) => Promise<void>;
+  onCancel: () => void;
+}) {
+  const balance = useWalletBalance();
+  const paid = useRef(false);
+  const { eventTitle, passType, price } = choice;
+  const short = balance.data !== undefined && balance.data < price;
+
+  const pay = () => {
+    if (paid.current) return undefined;
+    paid.current = true;
+    return onPay(passType);
+  };
+
+  return (
+    <Portal>
+      <Modal visible onDismiss={onCancel} contentContainerStyle={styles.sheet} style={styles.backdrop}>
+        <View testID="purchase-sheet" style={styles.content}>
+          <Text variant="titleLarge" style={styles.heading}>
+            Confirmer l’achat
+          </Text>
+          <Text testID="purchase-sheet-event" numberOfLines={2} style={styles.event}>
+            {eventTitle}
+          </Text>
+          <Line label={passLabel(passType)} value={formatFcfa(price)} testID="purchase-sheet-price" />
+          {balance.status === 'pending' ? (
+            <ActivityIndicator testID="purchase-sheet-loading" />
+          ) : balance.status === 'error' ? (
+            <Text testID="purchase-sheet-balance-error" style={styles.muted}>
+              Solde indisponible : le service vérifiera votre solde au paiement.
+            </Text>
+          ) : (
+            <>
+              <Line label="Solde actuel" value={formatFcfa(balance.data)} testID="purchase-sheet-balance" />
+              {!short && (
+                <Line
+                  label="Solde après l’achat"
+                  value={formatFcfa(balance.data - price)}
+                  testID="purchase-sheet-after"
+                />
+              )}
+            </>
+          )}
+          {short && balance.data !== undefined && (
+            <View testID="purchase-sheet-short" style={styles.short}>
+              <Text style={styles.shortText}>{shortBalanceText(balance.data, passType, price)}</Text>
+              <TopUpText />
+            </View>
+          )}
+          <View style={styles.buttons}>
+            <Button testID="purchase-sheet-cancel" mode="outlined" style={styles.button} onPress={onCancel}>
+              Annuler
+            </Button>
+            {!short && (
+              <Button
+                testID="purchase-sheet-pay"
+                mode="contained"
+                style={styles.button}
+                disabled={balance.status === 'pending'}
+                onPress={pay}
+              >
+                {`Payer ${formatFcfa(price)}`}
+              </Button>
+            )}
+          </View>
+        </View>
+      </Modal>
+    </Portal>
+  );
+}
+
+function Line({ label, value, testID }: { label: string; value: string; testID: string }) {
+  return (
+    <View style={styles.line}>
+      <Text style={styles.muted}>{label}</Text>
+      <Text testID={testID} style={styles.value}>
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { justifyContent: 'flex-end' },
+  sheet: {
+    backgroundColor: palette.white,
+    borderTopLeftRadius: 20,
+    borderTopRightRadius: 20,
+    padding: 20,
+    width: '100%',
+    maxWidth: 560,
+    alignSelf: 'center',
+    marginTop: 'auto',
+  },
+  content: { gap: 12 },
+  heading: { fontWeight: 'bold', color: palette.ink },
+  event: { color: palette.ink, fontWeight: 'bold' },
+  line: { flexDirection: 'row', justifyContent: 'space-between', gap: 12 },
+  muted: { color: palette.mutedText, flexShrink: 1 },
+  value: { color: palette.ink, fontWeight: 'bold' },
+  short: { gap: 4 },
+  shortText: { color: palette.alertRed },
+  buttons: { flexDirection: 'row', gap: 12, marginTop: 4 },
+  button: { flex: 1 },
+});
