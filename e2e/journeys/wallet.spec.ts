@@ -20,11 +20,11 @@ for (const size of screenSizes.filter((screen) => ['phone', 'laptop'].includes(s
     const ledgerRows = async () => {
       const { data, error } = await service
         .from('wallet_ledger')
-        .select('amount, created_at')
+        .select('id, amount, created_at')
         .eq('user_id', awa)
         .order('created_at', { ascending: false });
       if (error) throw error;
-      return data as Array<{ amount: number; created_at: string }>;
+      return data as Array<{ id: string; amount: number; created_at: string }>;
     };
     const page = await openPage(size);
     await signIn(page, AWA);
@@ -77,10 +77,10 @@ for (const size of screenSizes.filter((screen) => ['phone', 'laptop'].includes(s
     await expect(passes.getByText('Pass Essentiel · 2 500 FCFA')).toBeVisible();
     await expect(passes.getByText(`Payé le ${walletTime(purchase!.created_at)}`)).toBeVisible();
     const history = page.getByTestId('wallet-history');
-    const [, credit] = await ledgerRows();
     await expect(history.getByTestId('wallet-ledger-amount')).toHaveText(['-2 500 FCFA', '+25 000 FCFA']);
-    await expect(history.getByText(walletTime(purchase!.created_at))).toBeVisible();
-    await expect(history.getByText(walletTime(credit!.created_at))).toBeVisible();
+    for (const row of await ledgerRows()) {
+      await expect(history.getByTestId(`wallet-ledger-${row.id}`)).toContainText(walletTime(row.created_at));
+    }
     await shot(page, `wallet-profile-${size.name}`);
 
     // A tap on the pass opens its room.

@@ -77,20 +77,19 @@ export function PurchaseConfirmationSheet({
             </View>
           )}
           <View style={styles.buttons}>
-            <Button testID="purchase-sheet-cancel" mode="outlined" style={styles.button} onPress={onCancel}>
-              Annuler
-            </Button>
             {!short && (
               <Button
                 testID="purchase-sheet-pay"
                 mode="contained"
-                style={styles.button}
                 disabled={balance.status === 'pending'}
                 onPress={pay}
               >
                 {`Payer ${formatFcfa(price)}`}
               </Button>
             )}
+            <Button testID="purchase-sheet-cancel" mode="outlined" onPress={onCancel}>
+              Annuler
+            </Button>
           </View>
         </View>
       </Modal>
@@ -129,6 +128,6 @@ const styles = StyleSheet.create({
   value: { color: palette.ink, fontWeight: 'bold' },
   short: { gap: 4 },
   shortText: { color: palette.alertRed },
-  buttons: { flexDirection: 'row', gap: 12, marginTop: 4 },
-  button: { flex: 1 },
+  // One above the other: a full price never gets cut on a narrow phone.
+  buttons: { gap: 8, marginTop: 4 },
 });
