@@ -42,7 +42,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   android: { package: 'com.zumarolive.viewer' },
   ios: { bundleIdentifier: 'com.zumarolive.viewer' },
   web: { name: 'ZumaroLive', shortName: 'ZumaroLive', lang: 'fr', output: 'single', bundler: 'metro' },
-  plugins: ['expo-router'],
+  // Web: each route its own script, loaded when it is first shown; the device bundles stay whole.
+  plugins: [['expo-router', { asyncRoutes: { web: 'production' } }]],
   extra: {
     backendUrl: checkBackendUrl(process.env.EXPO_PUBLIC_BACKEND_URL || LOCAL_BACKEND_URL),
     backendApiKey: process.env.EXPO_PUBLIC_BACKEND_API_KEY || LOCAL_ANON_KEY,

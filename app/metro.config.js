@@ -1,6 +1,7 @@
 // Babel writes the app config (with the build settings backendUrl and backendApiKey) into the bundle,
 // and Metro's cache keys do not cover it: key the cache on that config, so that a build for other
 // settings never reuses modules made with the previous ones.
+const path = require('node:path');
 const { createHash } = require('node:crypto');
 const { getConfig } = require('expo/config');
 const { getDefaultConfig } = require('expo/metro-config');
@@ -9,5 +10,15 @@ const config = getDefaultConfig(__dirname);
 const { exp } = getConfig(__dirname, { skipSDKVersionRequirement: true, isPublicConfig: true });
 const appConfigHash = createHash('sha256').update(JSON.stringify(exp)).digest('hex').slice(0, 16);
 config.cacheVersion = `${config.cacheVersion}:${appConfigHash}`;
+
+// react-native-paper draws its icons with the full Material Community Icons set (its whole glyph map and
+// a 1.1 MB font), asked for under either name; it gets the app's cut-down set instead.
+const paperIcons = path.join(__dirname, 'src/core/theme/paperIcons.ts');
+const fullIconSets = new Set([
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+]);
+config.resolver.resolveRequest = (context, moduleName, platform) =>
+  context.resolveRequest(context, fullIconSets.has(moduleName) ? paperIcons : moduleName, platform);
 
 module.exports = config;

@@ -1,9 +1,9 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { palette } from '@/core/theme/appTheme';
 import { AppBar } from '@/core/theme/components';
+import { MaterialCommunityIcons } from '@/core/theme/icons';
 
 import {
   BackToEventsAction,

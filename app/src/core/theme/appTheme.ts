@@ -1,14 +1,9 @@
-import {
-  argbFromHex,
-  blueFromArgb,
-  greenFromArgb,
-  Hct,
-  hexFromArgb,
-  redFromArgb,
-  SchemeTonalSpot,
-} from '@material/material-color-utilities';
 import type { MD3Theme } from 'react-native-paper';
-import { MD3LightTheme } from 'react-native-paper';
+// Paper's light Material Design 3 theme under the name its import rewriting knows (see babel.config.js):
+// MD3LightTheme itself would bring in every component.
+import { DefaultTheme as MD3LightTheme } from 'react-native-paper';
+
+import brandScheme from './brandScheme.json';
 
 export const palette = {
   brandAmber: '#F5A623',
@@ -24,54 +19,50 @@ export const palette = {
   white: '#FFFFFF',
 } as const;
 
-const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
+// The tonal-spot scheme of the seed colour (brandAmber), derived at build time: scripts/brand-scheme.ts.
+const { roles } = brandScheme;
+
+const channels = (colour: string) => [1, 3, 5].map((start) => parseInt(colour.slice(start, start + 2), 16));
 
 // Surfaces of Material Design 3 rise by tinting the surface with the primary colour.
 function tint(surface: string, primary: string, amount: number): string {
-  const s = argbFromHex(surface);
-  const p = argbFromHex(primary);
-  const mix = (from: number, to: number) => Math.round(from + (to - from) * amount);
-  const channels = [
-    mix(redFromArgb(s), redFromArgb(p)),
-    mix(greenFromArgb(s), greenFromArgb(p)),
-    mix(blueFromArgb(s), blueFromArgb(p)),
-  ];
-  return `#${channels.map((c) => c.toString(16).padStart(2, '0')).join('')}`.toUpperCase();
+  const p = channels(primary);
+  const mixed = channels(surface).map((from, index) => Math.round(from + (p[index]! - from) * amount));
+  return `#${mixed.map((c) => c.toString(16).padStart(2, '0')).join('')}`.toUpperCase();
 }
 
 function buildLightTheme(): MD3Theme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(palette.brandAmber)), false, 0, '2021');
   const colors: MD3Theme['colors'] = {
     ...MD3LightTheme.colors,
     primary: palette.brandAmber,
     onPrimary: palette.black,
-    primaryContainer: hex(scheme.primaryContainer),
-    onPrimaryContainer: hex(scheme.onPrimaryContainer),
+    primaryContainer: roles.primaryContainer,
+    onPrimaryContainer: roles.onPrimaryContainer,
     secondary: palette.brandAmberDark,
-    onSecondary: hex(scheme.onSecondary),
-    secondaryContainer: hex(scheme.secondaryContainer),
-    onSecondaryContainer: hex(scheme.onSecondaryContainer),
-    tertiary: hex(scheme.tertiary),
-    onTertiary: hex(scheme.onTertiary),
-    tertiaryContainer: hex(scheme.tertiaryContainer),
-    onTertiaryContainer: hex(scheme.onTertiaryContainer),
+    onSecondary: roles.onSecondary,
+    secondaryContainer: roles.secondaryContainer,
+    onSecondaryContainer: roles.onSecondaryContainer,
+    tertiary: roles.tertiary,
+    onTertiary: roles.onTertiary,
+    tertiaryContainer: roles.tertiaryContainer,
+    onTertiaryContainer: roles.onTertiaryContainer,
     error: palette.alertRed,
-    onError: hex(scheme.onError),
-    errorContainer: hex(scheme.errorContainer),
-    onErrorContainer: hex(scheme.onErrorContainer),
+    onError: roles.onError,
+    errorContainer: roles.errorContainer,
+    onErrorContainer: roles.onErrorContainer,
     background: palette.pageBackground,
     onBackground: palette.ink,
     surface: palette.white,
     onSurface: palette.ink,
-    surfaceVariant: hex(scheme.surfaceVariant),
-    onSurfaceVariant: hex(scheme.onSurfaceVariant),
-    outline: hex(scheme.outline),
-    outlineVariant: hex(scheme.outlineVariant),
-    inverseSurface: hex(scheme.inverseSurface),
-    inverseOnSurface: hex(scheme.inverseOnSurface),
-    inversePrimary: hex(scheme.inversePrimary),
-    shadow: hex(scheme.shadow),
-    scrim: hex(scheme.scrim),
+    surfaceVariant: roles.surfaceVariant,
+    onSurfaceVariant: roles.onSurfaceVariant,
+    outline: roles.outline,
+    outlineVariant: roles.outlineVariant,
+    inverseSurface: roles.inverseSurface,
+    inverseOnSurface: roles.inverseOnSurface,
+    inversePrimary: roles.inversePrimary,
+    shadow: roles.shadow,
+    scrim: roles.scrim,
     elevation: {
       level0: 'transparent',
       level1: tint(palette.white, palette.brandAmber, 0.05),

@@ -1,10 +1,10 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
 import { BackToEventsAction } from '@/core/routing/backToEvents';
 import { componentStyles as looks, palette } from '@/core/theme/appTheme';
 import { withOpacity } from '@/core/theme/colour';
+import { MaterialCommunityIcons } from '@/core/theme/icons';
 
 import { modeBadgeText } from '../roomTexts';
 

@@ -1,4 +1,4 @@
-import Hls from 'hls.js';
+import type Hls from 'hls.js';
 
 import {
   defaultAspectRatio,
@@ -27,10 +27,17 @@ const healthEvents = ['waiting', 'playing', 'timeupdate', 'error'] as const;
 // Safari on iPhones has no Fullscreen API for elements, only the video's own fullscreen.
 type AppleVideoElement = HTMLVideoElement & { webkitEnterFullscreen?: () => void };
 
+// hls.js is most of the room's script: fetched only for a player that needs it, once per page.
+let hlsModule: Promise<{ default: typeof Hls }> | undefined;
+const loadHls = () => (hlsModule ??= import('hls.js'));
+
 /** The browser's `<video>`, with hls.js where the browser cannot play HLS itself. */
 export class BrowserRoomPlayer implements RoomPlayer {
   readonly video: HTMLVideoElement = document.createElement('video');
   private hls: Hls | undefined;
+  /** hls.js itself, once loaded for this player. */
+  private HlsPlayer: typeof Hls | undefined;
+  private released = false;
   private readonly listeners = new Set<() => void>();
   private readonly notify = () => {
     for (const listener of this.listeners) listener();
@@ -94,21 +101,24 @@ export class BrowserRoomPlayer implements RoomPlayer {
 
       if (this.video.canPlayType(hlsMimeType)) {
         this.video.src = this.url;
-      } else if (Hls.isSupported()) {
-        const hls = new Hls();
+        return;
+      }
+      loadHls().then(({ default: HlsPlayer }) => {
+        if (this.released) return settle(new Error('Lecteur fermé.'));
+        if (!HlsPlayer.isSupported()) return settle(new Error('Ce navigateur ne sait pas lire ce flux.'));
+        this.HlsPlayer = HlsPlayer;
+        const hls = new HlsPlayer();
         this.hls = hls;
-        hls.on(Hls.Events.ERROR, (_event, data) => {
+        hls.on(HlsPlayer.Events.ERROR, (_event, data) => {
           if (!data.fatal) return;
           if (!this.opened) settle(new Error(`${data.type}: ${data.details}`));
           // hls.js mends a broken media buffer itself; the rest is the network's, told to the room.
-          else if (data.type === Hls.ErrorTypes.MEDIA_ERROR) hls.recoverMediaError();
+          else if (data.type === HlsPlayer.ErrorTypes.MEDIA_ERROR) hls.recoverMediaError();
           else this.report(data.response?.code === 403 ? 'forbidden' : 'failed');
         });
         hls.loadSource(this.url);
         hls.attachMedia(this.video);
-      } else {
-        settle(new Error('Ce navigateur ne sait pas lire ce flux.'));
-      }
+      }, settle);
     });
   }
 
@@ -149,12 +159,12 @@ export class BrowserRoomPlayer implements RoomPlayer {
     const live = this.isLive();
     const position = this.video.currentTime;
     if (live) this.liveStart = undefined;
-    const hls = this.hls;
-    if (hls) {
+    const { hls, HlsPlayer } = this;
+    if (hls && HlsPlayer) {
       // hls.js's own recovery on the same instance: load again, at the live edge for a live stream.
       if (url !== undefined) hls.loadSource(url);
       if (live) {
-        hls.once(Hls.Events.LEVEL_LOADED, () => {
+        hls.once(HlsPlayer.Events.LEVEL_LOADED, () => {
           if (hls.liveSyncPosition !== null) this.video.currentTime = hls.liveSyncPosition;
         });
       }
@@ -248,6 +258,7 @@ export class BrowserRoomPlayer implements RoomPlayer {
     document.removeEventListener('fullscreenchange', this.notify);
     if (this.box && document.fullscreenElement === this.box)
       void document.exitFullscreen().catch(() => undefined);
+    this.released = true;
     this.hls?.destroy();
     this.hls = undefined;
     this.video.pause();

@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
@@ -9,6 +8,7 @@ import { errorText } from '@/core/errors/errorText';
 import { routes } from '@/core/routing/appRouter';
 import { palette } from '@/core/theme/appTheme';
 import { AppTextField } from '@/core/theme/components';
+import { MaterialIcons } from '@/core/theme/icons';
 import { useSignIn } from '@/features/auth/hooks/useSignIn';
 
 export function ViewerLoginScreen() {

@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
@@ -7,6 +6,7 @@ import { errorText } from '@/core/errors/errorText';
 import { routes } from '@/core/routing/appRouter';
 import { palette } from '@/core/theme/appTheme';
 import { AppBar, AppOutlinedButton } from '@/core/theme/components';
+import { MaterialIcons } from '@/core/theme/icons';
 import { useSignOut } from '@/features/auth/hooks/useSignOut';
 import { useProfileState } from '@/features/auth/queries/viewerProfile';
 import { PassesHeldList } from '@/features/wallet/presentation/components/PassesHeldList';

@@ -1,10 +1,10 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
 import { palette } from '@/core/theme/appTheme';
 import { withOpacity } from '@/core/theme/colour';
+import { MaterialIcons } from '@/core/theme/icons';
 import type { LiveEvent } from '@/features/catalog/data/liveCatalog';
 import type { PassType } from '@/features/catalog/data/passKinds';
 import { HeldPassChip } from '@/features/wallet/presentation/components/HeldPassChip';
