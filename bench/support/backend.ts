@@ -12,7 +12,13 @@ export interface BenchBackend extends RunningBackend {
 
 /** The backend in this process on a free loopback port, in-memory database with the demo data. */
 export async function startBenchBackend(overrides: Partial<BackendConfig> = {}): Promise<BenchBackend> {
-  const backend = await startBackend({ memory: true, port: 0, host: '127.0.0.1', ...overrides });
+  const backend = await startBackend({
+    memory: true,
+    port: 0,
+    host: '127.0.0.1',
+    demoChat: false,
+    ...overrides,
+  });
   return {
     ...backend,
     signedInViewer: async (email, password = 'bench-password') => {

@@ -20,7 +20,8 @@ export interface ProcessBackend extends BackendAddress {
  * with the benchmark's own clients: its memory, its event loop.
  */
 export async function startProcessBackend(env: Record<string, string> = {}): Promise<ProcessBackend> {
-  const backend = new BackendProcess(await pickFreePort(), env);
+  // No demo crowd chatting: every run sees the same quiet backend.
+  const backend = new BackendProcess(await pickFreePort(), { DEMO_CHAT: '0', ...env });
   const address = await backend.start();
   return {
     ...address,
