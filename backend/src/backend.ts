@@ -8,6 +8,7 @@ import { openPglite } from './db/pglite.ts';
 import { openPostgres } from './db/postgres.ts';
 import { startDemoCrowd } from './demo/crowd.ts';
 import { createDemoAccounts, reanchorDemo } from './demo/demo.ts';
+import { startEmbeddedVacuum } from './jobs/embeddedVacuum.ts';
 import { startViewingSessionSweeper } from './jobs/viewingSessions.ts';
 import { createLogger, type Logger } from './log.ts';
 import { type BackendServer, createServer } from './server.ts';
@@ -93,6 +94,7 @@ export async function startBackend(
     // Before the sweeper, which would close the demo's viewing sessions of an earlier evening.
     const hasDemo = demo && (await reanchorDemo(db, new Date(), `${ctx.baseUrl()}/media`));
     const sweeper = startViewingSessionSweeper(ctx);
+    const vacuum = config.databaseUrl ? null : startEmbeddedVacuum(ctx);
     const crowd = hasDemo && config.demoChat ? startDemoCrowd(ctx) : null;
     let stopped: Promise<void> | null = null;
     return {
@@ -103,6 +105,7 @@ export async function startBackend(
         (stopped ??= (async () => {
           await crowd?.stop();
           await sweeper.stop();
+          await vacuum?.stop();
           await server.close();
           await db.close();
         })()),
