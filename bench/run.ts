@@ -88,21 +88,26 @@ async function main(): Promise<number> {
   const cases = await loadCases(positionals);
   const rows: TableRow[] = [];
   let failures = 0;
+  // A promise of a case rejected before the case waited for it fails that case, not the whole run.
+  let stray: unknown[] = [];
+  process.on('unhandledRejection', (reason) => stray.push(reason));
   for (const benchCase of cases) {
     process.stderr.write(`bench: ${benchCase.name} (vs ${benchCase.baseline})…\n`);
+    stray = [];
     try {
-      for (const row of await benchCase.run({ quick }))
-        rows.push({ case: benchCase.name, ...row, ...judge(row) });
+      const caseRows = await benchCase.run({ quick });
+      if (stray.length > 0) throw stray[0];
+      for (const row of caseRows) rows.push({ case: benchCase.name, ...row, ...judge(row) });
     } catch (error) {
       failures++;
-      const message = error instanceof Error ? (error.stack ?? error.message) : String(error);
+      const message = error instanceof Error ? (error.stack ?? error.message) : JSON.stringify(error);
       process.stderr.write(`bench: ${benchCase.name} failed: ${message}\n`);
       rows.push({
         case: benchCase.name,
         metric: '(failed)',
         unit: 'ms',
         value: null,
-        note: error instanceof Error ? error.message.split('\n')[0] : String(error),
+        note: error instanceof Error ? error.message.split('\n')[0] : JSON.stringify(error),
         ratio: null,
         met: null,
       });

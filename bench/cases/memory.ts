@@ -82,9 +82,11 @@ async function round(backend: ProcessBackend, emails: string[]): Promise<void> {
       return subscribed(client, demoEvents.concert, () => delivered++);
     }),
   );
+  // Written for the viewers by the service: a viewer may post only 5 messages in 10 seconds.
+  const service = backend.serviceClient();
   for (let index = 0; index < MESSAGES_PER_ROUND; index++) {
-    const { client, id } = viewers[index % viewers.length]!;
-    const { error } = await client
+    const { id } = viewers[index % viewers.length]!;
+    const { error } = await service
       .from('live_chat_messages')
       .insert({ event_id: demoEvents.concert, user_id: id, message: `Message ${index} de la soirée` });
     if (error) throw error;
