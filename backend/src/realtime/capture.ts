@@ -198,23 +198,35 @@ async function underSetupLock(db: Database, sql: string): Promise<void> {
   });
 }
 
-/** One run of `work` at a time; a call during a run gets the next run, which starts after it. */
+/**
+ * One run of `work` at a time; a call during a run asks for one more run after it and gets the
+ * promise that settles once that run is over. The flag and the end of the loop are read in one
+ * synchronous step, so no call can start a second run beside the one under way.
+ */
 function coalesced(work: () => Promise<void>): () => Promise<void> {
   let running: Promise<void> | null = null;
-  let next: Promise<void> | null = null;
-  const run = (): Promise<void> => {
-    running = work().finally(() => {
-      running = null;
-    });
-    return running;
+  let again = false;
+  const loop = async (): Promise<void> => {
+    let failure: { error: unknown } | null = null;
+    do {
+      again = false;
+      try {
+        await work();
+        failure = null;
+      } catch (error) {
+        failure = { error };
+      }
+    } while (again);
+    running = null;
+    if (failure) throw failure.error;
   };
   return () => {
-    if (!running) return run();
-    next ??= running.then(
-      () => ((next = null), run()),
-      () => ((next = null), run()),
-    );
-    return next;
+    if (running) {
+      again = true;
+      return running;
+    }
+    running = loop();
+    return running;
   };
 }
 

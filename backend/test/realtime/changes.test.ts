@@ -70,6 +70,35 @@ describe.each(['2.0.0', '1.0.0'])('a room subscription over protocol %s', (vsn) 
   });
 });
 
+describe('a burst of messages committed at once', () => {
+  // Notifications that arrive while the log is being read must lead to one more read, never
+  // to a second read beside the first: that one would deliver the same rows again.
+  test('reaches the room once each, in commit order', async () => {
+    const eventId = await createEvent(backend);
+    const subscriber = await client({ viewer: watcher });
+    const room = await subscribe(subscriber, `live-chat-${eventId}`, [chatBinding(eventId), probeBinding()]);
+
+    const burst = await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        insertAsService(backend, { event_id: eventId, user_id: author.id, message: `Rafale ${i}` }),
+      ),
+    );
+    const last = await probe.insert('fin');
+
+    const received: string[] = [];
+    for (;;) {
+      const change = await room.changes.next();
+      if (change.table !== 'live_chat_messages') {
+        expect(change.new).toEqual(last);
+        break;
+      }
+      received.push((change.new as ChatRow).id);
+    }
+    expect(new Set(received).size).toBe(received.length);
+    expect([...received].sort()).toEqual(burst.map((row) => row.id).sort());
+  });
+});
+
 describe('rows a subscriber may not read are not delivered', () => {
   // After each write comes a probe row the subscriber does get: deliveries keep commit order,
   // so a wrong delivery would arrive first.
