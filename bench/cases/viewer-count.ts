@@ -1,5 +1,5 @@
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
-import type { Request } from 'playwright-core';
+import type { Response } from 'playwright-core';
 
 import type { BenchCase, BenchRow } from '../case.ts';
 import { AWA, demoEvents } from '../support/demoEvents.ts';
@@ -39,21 +39,27 @@ async function firstCountRequest(app: WebApp, session: Session, eventId: string)
   const context = await signedInContext(app, session);
   try {
     const page = await context.newPage();
-    const finished = page.waitForEvent('requestfinished', {
+    // The response event: the request's finished event never comes for the count's HEAD request.
+    const answered = page.waitForEvent('response', {
       // The count (GET or HEAD); the room also writes the viewer's own record to the same table.
-      predicate: (request: Request) =>
-        ['GET', 'HEAD'].includes(request.method()) &&
-        request.url().includes('/rest/v1/live_viewing_sessions'),
+      predicate: (response: Response) =>
+        ['GET', 'HEAD'].includes(response.request().method()) &&
+        response.url().includes('/rest/v1/live_viewing_sessions'),
       timeout: 60_000,
     });
     await page.goto(`${app.appUrl}/room?id=${eventId}`);
-    const request = await finished;
-    const sizes = await request.sizes();
-    const timing = request.timing();
+    const response = await answered;
+    const request = response.request();
+    const headerBytes = (headers: { name: string; value: string }[]) =>
+      headers.reduce((sum, { name, value }) => sum + name.length + value.length + 4, 0);
+    const body = request.method() === 'HEAD' ? 0 : (await response.body()).length;
     return {
       bytes:
-        sizes.requestHeadersSize + sizes.requestBodySize + sizes.responseHeadersSize + sizes.responseBodySize,
-      ms: timing.responseEnd,
+        headerBytes(await request.headersArray()) +
+        (request.postDataBuffer()?.length ?? 0) +
+        headerBytes(await response.headersArray()) +
+        body,
+      ms: request.timing().responseStart,
     };
   } finally {
     await context.close();

@@ -107,12 +107,14 @@ as $$
 $$;
 
 -- On a hosted project pg_cron runs the sweep every minute; it is enabled here where the server
--- preloads it, and rescheduling a job of the same name replaces its schedule.
+-- preloads it for this database (pg_cron lives in one database of a server), and rescheduling a job
+-- of the same name replaces its schedule.
 do $$
 begin
   if not exists (select 1 from pg_catalog.pg_extension where extname = 'pg_cron')
     and exists (select 1 from pg_catalog.pg_available_extensions where name = 'pg_cron')
     and pg_catalog.current_setting('shared_preload_libraries', true) like '%pg_cron%'
+    and pg_catalog.current_setting('cron.database_name', true) = pg_catalog.current_database()
   then
     create extension pg_cron;
   end if;
