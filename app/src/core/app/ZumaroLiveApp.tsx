@@ -7,6 +7,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
 import { ProviderRegistry } from '@/core/registry/providerRegistry';
 import { RedirectGate, useRedirectRule } from '@/core/routing/redirect';
+import { DeviceSettings } from '@/core/settings/deviceSettings';
 import { AppTheme } from '@/core/theme/appTheme';
 
 function AppFrame() {
@@ -30,12 +31,15 @@ function AppFrame() {
   );
 }
 
-/** The root view: nothing shows until the backend client is ready, then the registry root and the router. */
+/**
+ * The root view: nothing shows until the backend client and the device's settings are ready, then the
+ * registry root and the router.
+ */
 export function ZumaroLiveApp() {
   const [ready, setReady] = useState(false);
   useEffect(() => {
     let shown = true;
-    void SupabaseBootstrap.init().then(() => {
+    void Promise.all([SupabaseBootstrap.init(), DeviceSettings.load()]).then(() => {
       if (shown) setReady(true);
     });
     return () => {
