@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { palette } from '@/core/theme/appTheme';
+import { palette, spacing } from '@/core/theme/appTheme';
 import { AppBar } from '@/core/theme/components';
 import { MaterialCommunityIcons } from '@/core/theme/icons';
 
@@ -35,7 +35,7 @@ export function PageNotFoundScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.pageBackground },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: spacing[3], padding: spacing[6] },
   heading: { color: palette.ink, fontWeight: '600', textAlign: 'center' },
-  hint: { color: palette.mutedText, textAlign: 'center', marginBottom: 8 },
+  hint: { color: palette.mutedText, textAlign: 'center', marginBottom: spacing[2] },
 });

@@ -82,6 +82,31 @@ export const AppTheme = {
   },
 };
 
+/** Spacing on a 4-point grid, keyed by step (Tailwind's scale): `spacing[4]` is 16. */
+export const spacing = {
+  0.5: 2,
+  1: 4,
+  1.5: 6,
+  2: 8,
+  2.5: 10,
+  3: 12,
+  4: 16,
+  5: 20,
+  6: 24,
+  8: 32,
+} as const;
+
+/** Corner radii, from the cover image's to the pill's. */
+export const radius = {
+  sm: 10,
+  md: 12,
+  lg: 14,
+  xl: 16,
+  xxl: 20,
+  xxxl: 24,
+  pill: 999,
+} as const;
+
 /** Looks that the theme object cannot carry, set on the components of core/theme/components. */
 export const componentStyles = {
   appBar: { backgroundColor: palette.white, elevation: 0, iconColor: palette.ink },
@@ -91,11 +116,11 @@ export const componentStyles = {
     borderColor: palette.brandAmber,
     borderWidth: 1.5,
     minHeight: 52,
-    borderRadius: 12,
+    borderRadius: radius.md,
   },
   textField: {
     backgroundColor: palette.softGrey,
-    borderRadius: 12,
+    borderRadius: radius.md,
     borderWidth: 1.5,
     restOutlineColor: 'transparent',
     focusedOutlineColor: palette.brandAmber,

@@ -4,7 +4,7 @@ import { ActivityIndicator, Snackbar, Text } from 'react-native-paper';
 
 import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
 import { useHardwareBackToEvents } from '@/core/routing/backToEvents';
-import { palette } from '@/core/theme/appTheme';
+import { palette, spacing } from '@/core/theme/appTheme';
 import { PaymentReceipt } from '@/features/wallet/presentation/components/PaymentReceipt';
 
 import { ChatScrollController } from './chatScroll';
@@ -127,6 +127,6 @@ const signInAgain = () => void SupabaseBootstrap.endLocalSession();
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.pageBackground },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing[6] },
   loadError: { color: palette.alertRed, textAlign: 'center' },
 });

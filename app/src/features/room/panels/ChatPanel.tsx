@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 import { Chip, IconButton, Text, TextInput } from 'react-native-paper';
 
-import { palette } from '@/core/theme/appTheme';
+import { palette, spacing } from '@/core/theme/appTheme';
 import type { ChatMessageRow } from '@/features/catalog/data/liveCatalog';
 
 import type { ChatScrollController } from '../chatScroll';
@@ -185,20 +185,20 @@ const styles = StyleSheet.create({
   panel: { flex: 1, backgroundColor: palette.white },
   listArea: { flex: 1 },
   list: { flex: 1 },
-  chipRow: { position: 'absolute', left: 0, right: 0, bottom: 8, alignItems: 'center' },
+  chipRow: { position: 'absolute', left: 0, right: 0, bottom: spacing[2], alignItems: 'center' },
   chip: { backgroundColor: palette.brandAmber },
   chipText: { color: palette.black, fontWeight: '600' },
-  counter: { alignSelf: 'flex-end', fontSize: 12, paddingHorizontal: 16, paddingTop: 4 },
-  listContent: { paddingHorizontal: 16, paddingVertical: 8 },
-  item: { paddingVertical: 6 },
+  counter: { alignSelf: 'flex-end', fontSize: 12, paddingHorizontal: spacing[4], paddingTop: spacing[1] },
+  listContent: { paddingHorizontal: spacing[4], paddingVertical: spacing[2] },
+  item: { paddingVertical: spacing[1.5] },
   author: { fontWeight: 'bold', fontSize: 12 },
   message: { color: palette.ink },
   inputRow: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 4,
-    paddingHorizontal: 12,
-    paddingVertical: 8,
+    gap: spacing[1],
+    paddingHorizontal: spacing[3],
+    paddingVertical: spacing[2],
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: palette.softGrey,
   },

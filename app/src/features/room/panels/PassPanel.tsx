@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple, useTheme } from 'react-native-paper';
 
-import { componentStyles as looks, palette } from '@/core/theme/appTheme';
+import { componentStyles as looks, palette, spacing } from '@/core/theme/appTheme';
 import { formatFcfa } from '@/core/utils/formatters';
 import type { LiveEvent } from '@/features/catalog/data/liveCatalog';
 import { passKindOf, passPrice, type PassType } from '@/features/catalog/data/passKinds';
@@ -133,11 +133,11 @@ function PassButton({ testID, filled, label, disabled, onPress }: PassButtonProp
 }
 
 const styles = StyleSheet.create({
-  panel: { backgroundColor: palette.white, padding: 16, gap: 8 },
+  panel: { backgroundColor: palette.white, padding: spacing[4], gap: spacing[2] },
   heading: { fontWeight: 'bold', color: palette.ink },
   hint: { color: palette.mutedText },
   balance: { color: palette.ink, fontWeight: 'bold' },
-  buttons: { flexDirection: 'row', gap: 12 },
+  buttons: { flexDirection: 'row', gap: spacing[3] },
   button: {
     flex: 1,
     borderRadius: looks.outlinedButton.borderRadius,
@@ -148,9 +148,9 @@ const styles = StyleSheet.create({
     minHeight: looks.outlinedButton.minHeight,
     alignItems: 'center',
     justifyContent: 'center',
-    paddingHorizontal: 12,
-    paddingVertical: 8,
+    paddingHorizontal: spacing[3],
+    paddingVertical: spacing[2],
   },
   label: { textAlign: 'center', lineHeight: 20 },
-  message: { marginTop: 4 },
+  message: { marginTop: spacing[1] },
 });

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
-import { palette } from '@/core/theme/appTheme';
+import { palette, spacing } from '@/core/theme/appTheme';
 import type { LiveEvent } from '@/features/catalog/data/liveCatalog';
 
 import { PlayerControls } from '../player/PlayerControls';
@@ -98,14 +98,14 @@ export function PlayerArea({
 }
 
 const styles = StyleSheet.create({
-  placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing[4] },
   error: { color: palette.mutedText, textAlign: 'center' },
-  action: { marginTop: 12 },
+  action: { marginTop: spacing[3] },
   overlay: {
     ...StyleSheet.absoluteFill,
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 8,
+    gap: spacing[2],
     backgroundColor: 'rgba(0, 0, 0, 0.45)',
   },
   overlayText: { color: palette.white },

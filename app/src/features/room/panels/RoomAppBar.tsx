@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
 import { BackToEventsAction } from '@/core/routing/backToEvents';
-import { componentStyles as looks, palette } from '@/core/theme/appTheme';
+import { componentStyles as looks, palette, radius, spacing } from '@/core/theme/appTheme';
 import { withOpacity } from '@/core/theme/colour';
 import { MaterialCommunityIcons } from '@/core/theme/icons';
 
@@ -43,11 +43,11 @@ const styles = StyleSheet.create({
   pill: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 4,
-    borderRadius: 999,
-    paddingHorizontal: 10,
-    paddingVertical: 4,
-    marginRight: 8,
+    gap: spacing[1],
+    borderRadius: radius.pill,
+    paddingHorizontal: spacing[2.5],
+    paddingVertical: spacing[1],
+    marginRight: spacing[2],
   },
   badgeText: { fontWeight: 'bold', fontSize: 12 },
 });

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { type PointerEvent, Pressable, StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
-import { palette } from '@/core/theme/appTheme';
+import { palette, radius, spacing } from '@/core/theme/appTheme';
 import { formatPlaybackTime } from '@/core/utils/formatters';
 
 import { PlaybackProgressBar } from '../panels/PlaybackProgressBar';
@@ -162,14 +162,14 @@ const styles = StyleSheet.create({
     bottom: 0,
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 4,
+    paddingHorizontal: spacing[1],
     backgroundColor: 'rgba(0,0,0,0.55)',
   },
   icon: { margin: 0 },
   grow: { flex: 1, minWidth: 0 },
-  timeline: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  timeline: { flexDirection: 'row', alignItems: 'center', gap: spacing[2] },
   time: { color: palette.white, fontSize: 12, fontVariant: ['tabular-nums'] },
-  live: { flexDirection: 'row', alignItems: 'center', gap: 6, alignSelf: 'flex-start', padding: 8 },
-  liveDot: { width: 8, height: 8, borderRadius: 4 },
+  live: { flexDirection: 'row', alignItems: 'center', gap: spacing[1.5], alignSelf: 'flex-start', padding: spacing[2] },
+  liveDot: { width: 8, height: 8, borderRadius: radius.pill },
   liveText: { color: palette.white, fontWeight: 'bold', fontSize: 12, letterSpacing: 0.5 },
 });

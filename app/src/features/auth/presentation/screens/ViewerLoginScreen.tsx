@@ -6,7 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { errorText } from '@/core/errors/errorText';
 import { routes } from '@/core/routing/appRouter';
-import { palette } from '@/core/theme/appTheme';
+import { palette, radius, spacing } from '@/core/theme/appTheme';
 import { AppTextField } from '@/core/theme/components';
 import { MaterialIcons } from '@/core/theme/icons';
 import { useSignIn } from '@/features/auth/hooks/useSignIn';
@@ -111,20 +111,20 @@ export function ViewerLoginScreen() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBackground },
-  column: { flexGrow: 1, justifyContent: 'center', alignItems: 'stretch', padding: 24 },
+  column: { flexGrow: 1, justifyContent: 'center', alignItems: 'stretch', padding: spacing[6] },
   tile: {
     alignSelf: 'center',
     width: 88,
     height: 88,
-    borderRadius: 24,
+    borderRadius: radius.xxxl,
     backgroundColor: palette.brandAmber,
     alignItems: 'center',
     justifyContent: 'center',
-    marginBottom: 24,
+    marginBottom: spacing[6],
   },
   title: { textAlign: 'center', fontWeight: 'bold', color: palette.ink },
-  tagline: { textAlign: 'center', color: palette.mutedText, marginTop: 8, marginBottom: 32 },
-  error: { textAlign: 'center', color: palette.alertRed, marginBottom: 12 },
-  submit: { borderRadius: 12, marginTop: 8 },
+  tagline: { textAlign: 'center', color: palette.mutedText, marginTop: spacing[2], marginBottom: spacing[8] },
+  error: { textAlign: 'center', color: palette.alertRed, marginBottom: spacing[3] },
+  submit: { borderRadius: radius.md, marginTop: spacing[2] },
   submitContent: { minHeight: 52 },
 });

@@ -4,7 +4,7 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { errorText } from '@/core/errors/errorText';
 import { routes } from '@/core/routing/appRouter';
-import { palette } from '@/core/theme/appTheme';
+import { palette, radius, spacing } from '@/core/theme/appTheme';
 import { AppBar, AppOutlinedButton } from '@/core/theme/components';
 import { MaterialIcons } from '@/core/theme/icons';
 import { useSignOut } from '@/features/auth/hooks/useSignOut';
@@ -62,24 +62,26 @@ export function ViewerProfileScreen() {
   );
 }
 
+const avatarSize = 72;
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBackground },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing[6] },
   centredText: { textAlign: 'center' },
-  list: { padding: 16, gap: 16 },
+  list: { padding: spacing[4], gap: spacing[4] },
   card: {
     backgroundColor: palette.white,
-    borderRadius: 16,
+    borderRadius: radius.xl,
     borderWidth: 1,
     borderColor: palette.softGrey,
-    padding: 24,
+    padding: spacing[6],
     alignItems: 'center',
-    gap: 12,
+    gap: spacing[3],
   },
   avatar: {
-    width: 72,
-    height: 72,
-    borderRadius: 36,
+    width: avatarSize,
+    height: avatarSize,
+    borderRadius: avatarSize / 2,
     backgroundColor: palette.brandAmber,
     alignItems: 'center',
     justifyContent: 'center',

@@ -5,7 +5,7 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { useProvider } from '@/core/registry/providerRegistry';
 import { roomLocation } from '@/core/routing/appRouter';
-import { palette } from '@/core/theme/appTheme';
+import { palette, spacing } from '@/core/theme/appTheme';
 import { AppBar, AppOutlinedButton } from '@/core/theme/components';
 import {
   liveCatalogRepositoryProvider,
@@ -83,9 +83,9 @@ function Gap() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBackground },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing[6] },
   errorText: { color: palette.alertRed },
-  retry: { marginTop: 16 },
-  list: { padding: 16 },
+  retry: { marginTop: spacing[4] },
+  list: { padding: spacing[4] },
   gap: { height: 12 },
 });

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { palette } from '@/core/theme/appTheme';
+import { palette, radius, spacing } from '@/core/theme/appTheme';
 import type { PassType } from '@/features/catalog/data/passKinds';
 
 import { passLabel } from '../walletTexts';
@@ -18,9 +18,9 @@ export function HeldPassChip({ passType }: { passType: PassType }) {
 const styles = StyleSheet.create({
   chip: {
     alignSelf: 'flex-start',
-    borderRadius: 999,
-    paddingHorizontal: 8,
-    paddingVertical: 2,
+    borderRadius: radius.pill,
+    paddingHorizontal: spacing[2],
+    paddingVertical: spacing[0.5],
     backgroundColor: palette.brandAmber,
   },
   text: { fontWeight: 'bold', fontSize: 11, color: palette.black },

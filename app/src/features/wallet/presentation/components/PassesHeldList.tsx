@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
 import { roomLocation } from '@/core/routing/appRouter';
-import { palette } from '@/core/theme/appTheme';
+import { palette, spacing } from '@/core/theme/appTheme';
 import { formatFcfa } from '@/core/utils/formatters';
 
 import type { HeldPass } from '../../data/walletRecords';
@@ -57,8 +57,8 @@ function HeldPassRow({ pass }: { pass: HeldPass }) {
 }
 
 const styles = StyleSheet.create({
-  row: { borderTopWidth: 1, borderTopColor: palette.softGrey, paddingVertical: 10 },
-  texts: { gap: 2 },
+  row: { borderTopWidth: 1, borderTopColor: palette.softGrey, paddingVertical: spacing[2.5] },
+  texts: { gap: spacing[0.5] },
   title: { fontWeight: 'bold', color: palette.ink },
   detail: { color: palette.brandAmberDark, fontWeight: 'bold' },
   muted: { color: palette.mutedText },

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useProvider } from '@/core/registry/providerRegistry';
-import { palette } from '@/core/theme/appTheme';
+import { palette, spacing } from '@/core/theme/appTheme';
 import { formatFcfa } from '@/core/utils/formatters';
 
 import { walletRepositoryProvider } from '../../data/walletRepository';
@@ -47,7 +47,7 @@ export function PaymentReceipt({ successLine, ledgerId }: { successLine: string;
 }
 
 const styles = StyleSheet.create({
-  box: { backgroundColor: palette.white, paddingHorizontal: 16, paddingVertical: 8, gap: 2 },
+  box: { backgroundColor: palette.white, paddingHorizontal: spacing[4], paddingVertical: spacing[2], gap: spacing[0.5] },
   success: { color: palette.okGreen },
   receipt: { color: palette.mutedText },
 });

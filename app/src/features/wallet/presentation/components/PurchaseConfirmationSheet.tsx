@@ -2,7 +2,7 @@ import { useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Modal, Portal, Text } from 'react-native-paper';
 
-import { palette } from '@/core/theme/appTheme';
+import { palette, radius, spacing } from '@/core/theme/appTheme';
 import { formatFcfa } from '@/core/utils/formatters';
 import type { PassType } from '@/features/catalog/data/passKinds';
 
@@ -112,22 +112,22 @@ const styles = StyleSheet.create({
   backdrop: { justifyContent: 'flex-end' },
   sheet: {
     backgroundColor: palette.white,
-    borderTopLeftRadius: 20,
-    borderTopRightRadius: 20,
-    padding: 20,
+    borderTopLeftRadius: radius.xxl,
+    borderTopRightRadius: radius.xxl,
+    padding: spacing[5],
     width: '100%',
     maxWidth: 560,
     alignSelf: 'center',
     marginTop: 'auto',
   },
-  content: { gap: 12 },
+  content: { gap: spacing[3] },
   heading: { fontWeight: 'bold', color: palette.ink },
   event: { color: palette.ink, fontWeight: 'bold' },
-  line: { flexDirection: 'row', justifyContent: 'space-between', gap: 12 },
+  line: { flexDirection: 'row', justifyContent: 'space-between', gap: spacing[3] },
   muted: { color: palette.mutedText, flexShrink: 1 },
   value: { color: palette.ink, fontWeight: 'bold' },
-  short: { gap: 4 },
+  short: { gap: spacing[1] },
   shortText: { color: palette.alertRed },
   // One above the other: a full price never gets cut on a narrow phone.
-  buttons: { gap: 8, marginTop: 4 },
+  buttons: { gap: spacing[2], marginTop: spacing[1] },
 });

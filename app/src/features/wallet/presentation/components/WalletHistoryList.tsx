@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { palette } from '@/core/theme/appTheme';
+import { palette, spacing } from '@/core/theme/appTheme';
 
 import type { LedgerEntry } from '../../data/walletRecords';
 import { useWalletHistory } from '../../queries/walletHistory';
@@ -74,12 +74,12 @@ const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
+    gap: spacing[3],
     borderTopWidth: 1,
     borderTopColor: palette.softGrey,
-    paddingVertical: 10,
+    paddingVertical: spacing[2.5],
   },
-  texts: { flex: 1, gap: 2 },
+  texts: { flex: 1, gap: spacing[0.5] },
   label: { color: palette.ink },
   amount: { fontWeight: 'bold' },
   muted: { color: palette.mutedText },

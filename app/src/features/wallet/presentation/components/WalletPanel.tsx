@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
-import { palette } from '@/core/theme/appTheme';
+import { palette, radius, spacing } from '@/core/theme/appTheme';
 
 /** A white card of the profile with its heading. */
 export function WalletPanel({
@@ -50,14 +50,14 @@ export function PanelReadState({
 const styles = StyleSheet.create({
   panel: {
     backgroundColor: palette.white,
-    borderRadius: 16,
+    borderRadius: radius.xl,
     borderWidth: 1,
     borderColor: palette.softGrey,
-    padding: 16,
-    gap: 8,
+    padding: spacing[4],
+    gap: spacing[2],
   },
   heading: { fontWeight: 'bold', color: palette.ink },
   loading: { alignSelf: 'flex-start' },
-  failure: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
+  failure: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: spacing[2] },
   failureText: { color: palette.alertRed, flexShrink: 1 },
 });

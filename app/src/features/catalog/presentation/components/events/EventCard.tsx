@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
-import { palette } from '@/core/theme/appTheme';
+import { palette, radius, spacing } from '@/core/theme/appTheme';
 import { withOpacity } from '@/core/theme/colour';
 import { MaterialIcons } from '@/core/theme/icons';
 import type { LiveEvent } from '@/features/catalog/data/liveCatalog';
@@ -80,28 +80,28 @@ function Thumbnail({ coverUrl }: { coverUrl: string | null }) {
 const styles = StyleSheet.create({
   card: {
     backgroundColor: palette.white,
-    borderRadius: 14,
+    borderRadius: radius.lg,
     borderWidth: 1,
     overflow: 'hidden',
   },
-  ripple: { padding: 12 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  ripple: { padding: spacing[3] },
+  row: { flexDirection: 'row', alignItems: 'center', gap: spacing[3] },
   thumbnail: {
     width: 72,
     height: 72,
-    borderRadius: 10,
+    borderRadius: radius.sm,
     overflow: 'hidden',
     backgroundColor: palette.softGrey,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  texts: { flex: 1, gap: 4 },
-  titleLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  texts: { flex: 1, gap: spacing[1] },
+  titleLine: { flexDirection: 'row', alignItems: 'center', gap: spacing[2] },
   title: { flexShrink: 1, fontWeight: 'bold', color: palette.ink, fontSize: 16 },
-  badge: { borderRadius: 999, paddingHorizontal: 8, paddingVertical: 2 },
+  badge: { borderRadius: radius.pill, paddingHorizontal: spacing[2], paddingVertical: spacing[0.5] },
   badgeText: { fontWeight: 'bold', fontSize: 11 },
   // The line keeps its height when it has nothing to say.
   meta: { color: palette.mutedText, fontSize: 13, lineHeight: 18, minHeight: 18 },
-  priceLine: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 8 },
+  priceLine: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: spacing[2] },
   price: { fontWeight: 'bold', color: palette.brandAmberDark, fontSize: 14 },
 });
