@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createClient } from '@supabase/supabase-js';
 
-import type { BackendProcess } from './backend';
+import type { BackendProcess } from './backendProcess';
 
 /** The password of the viewers made by `createViewer` unless one is given. */
 export const viewerPassword = 'mot-de-passe-solide';

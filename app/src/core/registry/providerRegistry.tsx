@@ -49,7 +49,8 @@ function useRegistry(): Registry {
 notifyManager.setScheduler(queueMicrotask);
 
 function defaultQueryClient(): QueryClient {
-  return new QueryClient();
+  // Like the reads, an operation runs even when the platform reports no network, and shows its failure.
+  return new QueryClient({ defaultOptions: { mutations: { networkMode: 'always' } } });
 }
 
 /** The registry root of the app (or of a test), with the query client of server state. */

@@ -1,7 +1,7 @@
 import type { Session } from '@supabase/supabase-js';
 import { startAppSession, unreachableUrl } from '@test/support/app';
-import type { BackendProcess } from '@test/support/backend';
-import { startBackendProcess } from '@test/support/backend';
+import type { BackendProcess } from '@test/support/backendProcess';
+import { startBackendProcess } from '@test/support/backendProcess';
 import { createViewer, serviceClient } from '@test/support/fixtures';
 import { MemoryStorage } from '@test/support/memoryStorage';
 import { waitFor } from '@testing-library/react-native';

@@ -17,6 +17,5 @@ export function useSignIn() {
   return useMutation({
     mutationFn: ({ email, password }: Credentials) => repository.signIn(email, password),
     onSuccess: () => queryClient.invalidateQueries({ queryKey: viewerProfileQueryKey }),
-    networkMode: 'always',
   });
 }

@@ -15,6 +15,5 @@ export function useSignOut() {
   return useMutation({
     mutationFn: () => repository.signOut(),
     onSuccess: () => queryClient.invalidateQueries({ queryKey: viewerProfileQueryKey }),
-    networkMode: 'always',
   });
 }

@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 
 import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
 import { useProvider } from '@/core/registry/providerRegistry';
+import { appQueryDefaults } from '@/core/registry/queryDefaults';
 
 import {
   type ViewerAuthRepository,
@@ -19,17 +20,14 @@ export const viewerProfileQueryKey = ['viewerProfile'] as const;
 
 /**
  * The viewer's profile as a query: read from the client's current session (no network call), again
- * after each sign-in and sign-out that invalidates it, never repeated on failure.
+ * after each sign-in and sign-out that invalidates it.
  */
 export function viewerProfileQuery(repository: ViewerAuthRepository) {
   return queryOptions({
     queryKey: viewerProfileQueryKey,
     queryFn: () => repository.loadCurrentProfile(),
-    retry: false,
-    networkMode: 'always',
+    ...appQueryDefaults,
     staleTime: Infinity,
-    refetchOnWindowFocus: false,
-    refetchOnReconnect: false,
   });
 }
 

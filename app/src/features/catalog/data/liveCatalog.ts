@@ -1,6 +1,7 @@
 import { queryOptions } from '@tanstack/react-query';
 
 import { createProvider } from '@/core/registry/providerRegistry';
+import { appQueryDefaults } from '@/core/registry/queryDefaults';
 
 import { LiveCatalogRepository } from './liveCatalogRepository';
 
@@ -28,17 +29,12 @@ export const liveEventsQueryKey = ['liveEvents'] as const;
 /**
  * The event list as a query: dropped as soon as nothing watches it (`gcTime: 0`), refetched only when
  * invalidated or watched anew; an invalidation keeps the previous value while the new one loads.
- * The data client already repeats failed reads, so the query itself does not. It runs even when the
- * platform reports no network: a paused query would keep the busy indicator up instead of the error view.
  */
 export function liveEventsProvider(repository: LiveCatalogRepository) {
   return queryOptions({
     queryKey: liveEventsQueryKey,
     queryFn: () => repository.fetchEvents(),
+    ...appQueryDefaults,
     gcTime: 0,
-    retry: false,
-    networkMode: 'always',
-    refetchOnWindowFocus: false,
-    refetchOnReconnect: false,
   });
 }

@@ -1,3 +1,5 @@
+import { appQueryDefaults } from '@/core/registry/queryDefaults';
+
 /** The room's keys in the query cache: everything of one opening of the room of one event. */
 export const roomKeys = {
   all: (eventId: string) => ['room', eventId] as const,
@@ -9,19 +11,8 @@ export const roomKeys = {
   access: (eventId: string) => ['room', eventId, 'access'] as const,
 };
 
-/**
- * A room reads each thing once per opening and drops it when it closes: no repeat on failure (the room
- * shows the error), no refetch on focus or reconnect, and it runs even when the platform reports no
- * network, so a failure shows instead of a paused load.
- */
-export const roomQueryDefaults = {
-  gcTime: 0,
-  staleTime: Infinity,
-  retry: false,
-  networkMode: 'always',
-  refetchOnWindowFocus: false,
-  refetchOnReconnect: false,
-} as const;
+/** A room reads each thing once per opening and drops it when it closes. */
+export const roomQueryDefaults = { ...appQueryDefaults, gcTime: 0, staleTime: Infinity } as const;
 
 /** Waits for an operation whose failure its hook already holds as state. */
 export function settled(operation: Promise<unknown>): Promise<void> {

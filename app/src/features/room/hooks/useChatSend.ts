@@ -31,7 +31,6 @@ export function useChatSend(eventId: string, onSent: () => void) {
       console.debug(`CHAT_SEND_ERROR: ${description}`);
       setSnackMessage(`Envoi impossible : ${description}`);
     },
-    networkMode: 'always',
   });
 
   const sendChat = () => {

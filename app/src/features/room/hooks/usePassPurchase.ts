@@ -33,7 +33,6 @@ export function usePassPurchase(eventId: string, loadPlayback: () => Promise<voi
       const viewerId = SupabaseBootstrap.user?.id;
       if (viewerId !== undefined) void invalidateWallet(queryClient, viewerId);
     },
-    networkMode: 'always',
   });
 
   const { mutateAsync } = purchase;

@@ -83,7 +83,6 @@ export function useRoomPlayback(eventId: string) {
       // The new record is renewed and counted at once, this viewer included.
       void queryClient.invalidateQueries({ queryKey: roomKeys.viewers(eventId) });
     },
-    networkMode: 'always',
   });
 
   const { mutateAsync } = access;

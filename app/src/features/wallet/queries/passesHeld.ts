@@ -2,18 +2,19 @@ import { queryOptions, useQuery } from '@tanstack/react-query';
 
 import { useProvider } from '@/core/registry/providerRegistry';
 import type { PassType } from '@/features/catalog/data/passKinds';
+import { appQueryDefaults } from '@/core/registry/queryDefaults';
 
 import type { HeldPass } from '../data/walletRecords';
 import type { WalletRepository } from '../data/walletRepository';
 import { walletRepositoryProvider } from '../data/walletRepository';
 import { useViewerId } from '../hooks/useViewerId';
-import { walletKeys, walletReadDefaults } from './walletKeys';
+import { walletKeys } from './walletKeys';
 
 export function passesHeldQuery(repository: WalletRepository, viewerId: string) {
   return queryOptions({
     queryKey: walletKeys.passesHeld(viewerId),
     queryFn: () => repository.fetchPassesHeld(),
-    ...walletReadDefaults,
+    ...appQueryDefaults,
   });
 }
 

@@ -1,16 +1,17 @@
 import { queryOptions, useQuery } from '@tanstack/react-query';
 
 import { useProvider } from '@/core/registry/providerRegistry';
+import { appQueryDefaults } from '@/core/registry/queryDefaults';
 
 import type { WalletRepository } from '../data/walletRepository';
 import { walletRepositoryProvider } from '../data/walletRepository';
-import { walletKeys, walletReadDefaults } from './walletKeys';
+import { walletKeys } from './walletKeys';
 
 export function topUpTextQuery(repository: WalletRepository) {
   return queryOptions({
     queryKey: walletKeys.topUpText,
     queryFn: () => repository.fetchTopUpText(),
-    ...walletReadDefaults,
+    ...appQueryDefaults,
   });
 }
 

@@ -1,17 +1,18 @@
 import { queryOptions, useQuery } from '@tanstack/react-query';
 
 import { useProvider } from '@/core/registry/providerRegistry';
+import { appQueryDefaults } from '@/core/registry/queryDefaults';
 
 import type { WalletRepository } from '../data/walletRepository';
 import { walletRepositoryProvider } from '../data/walletRepository';
 import { useViewerId } from '../hooks/useViewerId';
-import { walletKeys, walletReadDefaults } from './walletKeys';
+import { walletKeys } from './walletKeys';
 
 export function walletBalanceQuery(repository: WalletRepository, viewerId: string) {
   return queryOptions({
     queryKey: walletKeys.balance(viewerId),
     queryFn: () => repository.fetchBalance(),
-    ...walletReadDefaults,
+    ...appQueryDefaults,
   });
 }
 

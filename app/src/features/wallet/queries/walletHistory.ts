@@ -1,12 +1,13 @@
 import { infiniteQueryOptions, useInfiniteQuery } from '@tanstack/react-query';
 
 import { useProvider } from '@/core/registry/providerRegistry';
+import { appQueryDefaults } from '@/core/registry/queryDefaults';
 
 import type { LedgerEntry } from '../data/walletRecords';
 import type { WalletRepository } from '../data/walletRepository';
 import { historyPageSize, walletRepositoryProvider } from '../data/walletRepository';
 import { useViewerId } from '../hooks/useViewerId';
-import { walletKeys, walletReadDefaults } from './walletKeys';
+import { walletKeys } from './walletKeys';
 
 export function walletHistoryQuery(repository: WalletRepository, viewerId: string) {
   return infiniteQueryOptions({
@@ -17,7 +18,7 @@ export function walletHistoryQuery(repository: WalletRepository, viewerId: strin
       lastPage.length < historyPageSize ? undefined : pages.length * historyPageSize,
     // A movement made between two pages shifts the next page by one row: that row shows once.
     select: (data) => uniqueById(data.pages.flat()),
-    ...walletReadDefaults,
+    ...appQueryDefaults,
   });
 }
 

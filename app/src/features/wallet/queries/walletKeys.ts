@@ -9,13 +9,6 @@ export const walletKeys = {
   topUpText: ['walletTopUpText'] as const,
 };
 
-// The data client already repeats failed reads; a paused query would hide its failure behind a spinner.
-export const walletReadDefaults = {
-  retry: false,
-  networkMode: 'always',
-  refetchOnWindowFocus: false,
-} as const;
-
 /** After money moved: the balance, the passes and the history are read again wherever they are shown. */
 export function invalidateWallet(queryClient: QueryClient, viewerId: string): Promise<void> {
   return queryClient.invalidateQueries({ queryKey: walletKeys.all(viewerId) });

@@ -1,5 +1,5 @@
 import { startAppSession } from '@test/support/app';
-import { type BackendProcess, startBackendProcess } from '@test/support/backend';
+import { type BackendProcess, startBackendProcess } from '@test/support/backendProcess';
 import { createViewer, serviceClient } from '@test/support/fixtures';
 import { MemoryStorage } from '@test/support/memoryStorage';
 import { act, renderHook, waitFor } from '@testing-library/react-native';

@@ -2,8 +2,8 @@ import path from 'node:path';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startAppSession } from '@test/support/app';
-import type { BackendProcess } from '@test/support/backend';
-import { startBackendProcess } from '@test/support/backend';
+import type { BackendProcess } from '@test/support/backendProcess';
+import { startBackendProcess } from '@test/support/backendProcess';
 import type { BackendProxy } from '@test/support/backendProxy';
 import { startBackendProxy } from '@test/support/backendProxy';
 import { createViewer, serviceClient } from '@test/support/fixtures';

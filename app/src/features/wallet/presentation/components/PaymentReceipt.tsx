@@ -5,11 +5,12 @@ import { Text } from 'react-native-paper';
 import { useProvider } from '@/core/registry/providerRegistry';
 import { palette, spacing } from '@/core/theme/appTheme';
 import { formatFcfa } from '@/core/utils/formatters';
+import { appQueryDefaults } from '@/core/registry/queryDefaults';
 
 import { walletRepositoryProvider } from '../../data/walletRepository';
 import { useViewerId } from '../../hooks/useViewerId';
 import { useWalletBalance } from '../../queries/walletBalance';
-import { walletKeys, walletReadDefaults } from '../../queries/walletKeys';
+import { walletKeys } from '../../queries/walletKeys';
 import { signedFcfa, walletTime } from '../walletTexts';
 
 /**
@@ -25,7 +26,7 @@ export function PaymentReceipt({ successLine, ledgerId }: { successLine: string;
     queryKey: [...walletKeys.all(viewerId), 'receipt', ledgerId],
     queryFn: () => (ledgerId === null ? null : repository.fetchLedgerEntry(ledgerId)),
     enabled: viewerId !== '' && ledgerId !== null,
-    ...walletReadDefaults,
+    ...appQueryDefaults,
   });
   return (
     <View testID="room-payment-receipt" style={styles.box}>
