@@ -169,7 +169,13 @@ const styles = StyleSheet.create({
   grow: { flex: 1, minWidth: 0 },
   timeline: { flexDirection: 'row', alignItems: 'center', gap: spacing[2] },
   time: { color: palette.white, fontSize: 12, fontVariant: ['tabular-nums'] },
-  live: { flexDirection: 'row', alignItems: 'center', gap: spacing[1.5], alignSelf: 'flex-start', padding: spacing[2] },
+  live: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing[1.5],
+    alignSelf: 'flex-start',
+    padding: spacing[2],
+  },
   liveDot: { width: 8, height: 8, borderRadius: radius.pill },
   liveText: { color: palette.white, fontWeight: 'bold', fontSize: 12, letterSpacing: 0.5 },
 });

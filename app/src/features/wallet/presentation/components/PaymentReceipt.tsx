@@ -3,9 +3,9 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useProvider } from '@/core/registry/providerRegistry';
+import { appQueryDefaults } from '@/core/registry/queryDefaults';
 import { palette, spacing } from '@/core/theme/appTheme';
 import { formatFcfa } from '@/core/utils/formatters';
-import { appQueryDefaults } from '@/core/registry/queryDefaults';
 
 import { walletRepositoryProvider } from '../../data/walletRepository';
 import { useViewerId } from '../../hooks/useViewerId';
@@ -48,7 +48,12 @@ export function PaymentReceipt({ successLine, ledgerId }: { successLine: string;
 }
 
 const styles = StyleSheet.create({
-  box: { backgroundColor: palette.white, paddingHorizontal: spacing[4], paddingVertical: spacing[2], gap: spacing[0.5] },
+  box: {
+    backgroundColor: palette.white,
+    paddingHorizontal: spacing[4],
+    paddingVertical: spacing[2],
+    gap: spacing[0.5],
+  },
   success: { color: palette.okGreen },
   receipt: { color: palette.mutedText },
 });
