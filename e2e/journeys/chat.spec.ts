@@ -112,10 +112,16 @@ test('the chat opens at its newest message and follows live ones only while the 
   await expect(chatItems(page, 'Historique 1').text).not.toBeInViewport();
   const chip = page.getByTestId('room-chat-new-messages');
 
-  const burst = Array.from({ length: 40 }, (_, index) => `Rafale ${index + 1}`);
-  const { error } = await service
-    .from('live_chat_messages')
-    .insert(burst.map((message) => ({ event_id: events.conference, user_id: moussa, message })));
+  // One insert of 40 rows: they arrive at once. Rows of one statement share its time, and the chat orders
+  // equal times by id, so each row gets its own millisecond to put "Rafale 40" last.
+  const burstStart = Date.now();
+  const burst = Array.from({ length: 40 }, (_, index) => ({
+    event_id: events.conference,
+    user_id: moussa,
+    message: `Rafale ${index + 1}`,
+    created_at: new Date(burstStart + index).toISOString(),
+  }));
+  const { error } = await service.from('live_chat_messages').insert(burst);
   expect(error).toBeNull();
   await expect(chatItems(page, 'Rafale 40').text).toBeInViewport();
   await expect(chatItems(page, 'Rafale 40').text).toHaveCount(1);

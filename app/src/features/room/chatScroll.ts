@@ -31,11 +31,20 @@ export class ChatScrollController {
   };
 
   readonly handleScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    this.offset = event.nativeEvent.contentOffset.y;
+    const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+    const movedUp = contentOffset.y < this.offset - 1;
+    this.offset = contentOffset.y;
     // The list's own moves pass through the end; only the viewer's tell where they read.
     if (this.animation || this.pendingFrame !== undefined) return;
-    this.pinned = this.nearEnd;
-    if (this.pinned) this.setUnseen(0);
+    // The event's own sizes, not the last size change: a scroll event can come before the size change that
+    // caused it (the browser keeping the visible rows in place as rows above are built or dropped), and
+    // after a jump to the end that new rows have already pushed further down. Only a move up leaves the end.
+    if (this.isNearEnd(contentOffset.y, contentSize.height, layoutMeasurement.height)) {
+      this.pinned = true;
+      this.setUnseen(0);
+    } else if (movedUp) {
+      this.pinned = false;
+    }
   };
 
   readonly handleScrollBeginDrag = () => {
@@ -98,9 +107,9 @@ export class ChatScrollController {
     return Math.max(0, this.contentHeight - this.viewportHeight);
   }
 
-  private get nearEnd(): boolean {
-    const oneMessage = this.itemCount > 0 ? this.contentHeight / this.itemCount : 0;
-    return this.maxOffset - this.offset <= oneMessage + 1;
+  private isNearEnd(offset: number, contentHeight: number, viewportHeight: number): boolean {
+    const oneMessage = this.itemCount > 0 ? contentHeight / this.itemCount : 0;
+    return contentHeight - viewportHeight - offset <= oneMessage + 1;
   }
 
   private setUnseen(count: number): void {
