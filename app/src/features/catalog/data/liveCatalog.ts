@@ -14,7 +14,7 @@ export {
   SessionExpiredException,
 } from './liveCatalogErrors';
 export type { ChatMessageRow, PaymentResult, PlaybackAccess } from './liveCatalogRepository';
-export { LiveCatalogRepository } from './liveCatalogRepository';
+export { isEventId, LiveCatalogRepository } from './liveCatalogRepository';
 export type { JsonRecord } from './liveEvent';
 export { LiveEvent } from './liveEvent';
 

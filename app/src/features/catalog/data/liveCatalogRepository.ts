@@ -18,20 +18,39 @@ export type PaymentResult = FunctionRecord;
 
 const catalogStatuses = ['live', 'scheduled', 'ended'];
 const eventColumns = 'id,title,status,starts_at,price_essentiel,price_premium,cover_url,venue,replay_enabled';
+const eventIdForm = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** Whether `eventId` has the form of an event's key; no event has any other. */
+export function isEventId(eventId: string): boolean {
+  return eventIdForm.test(eventId);
+}
+
+/** The events the catalogue may show: its columns and its statuses. */
+function catalogRows() {
+  return SupabaseBootstrap.client
+    .from('live_events')
+    .select(eventColumns)
+    .filter('status', 'in', quotedList(catalogStatuses));
+}
 
 /** Every data call of the app. Holds no state: each operation takes the backend client when it runs. */
 export class LiveCatalogRepository {
   async fetchEvents(): Promise<LiveEvent[]> {
-    const client = SupabaseBootstrap.client;
     const { data } = await sendRead(() =>
-      client
-        .from('live_events')
-        .select(eventColumns)
-        .filter('status', 'in', quotedList(catalogStatuses))
-        .order('starts_at', { ascending: false, nullsFirst: false })
-        .limit(50),
+      catalogRows().order('starts_at', { ascending: false, nullsFirst: false }).limit(50),
     );
     return rows(data).map((row) => LiveEvent.fromMap(row));
+  }
+
+  /**
+   * The catalogue's event of this id, read alone: null when there is none, or when its status keeps it
+   * out of the catalogue. An id of another form is asked for nowhere, since no event has it.
+   */
+  async fetchEvent(eventId: string): Promise<LiveEvent | null> {
+    if (!isEventId(eventId)) return null;
+    const { data } = await sendRead(() => catalogRows().eq('id', eventId).limit(1));
+    const [row] = rows(data);
+    return row === undefined ? null : LiveEvent.fromMap(row);
   }
 
   fetchPlayback(eventId: string): Promise<PlaybackAccess> {

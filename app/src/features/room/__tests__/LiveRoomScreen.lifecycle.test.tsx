@@ -32,6 +32,7 @@ afterEach(() => {
 const room = setUpRoomSuite();
 
 const viewersPath = '/rest/v1/live_viewing_sessions';
+const chatPath = '/rest/v1/live_chat_messages';
 const countText = () => screen.getByTestId('room-viewer-count').props.children as string;
 
 async function loadedRoom(eventId: string, catalog?: LiveCatalogRepository) {
@@ -140,7 +141,7 @@ describe('LiveRoomScreen closing', () => {
   });
 });
 
-type HeldCall = 'fetchEvents' | 'fetchChat' | 'fetchViewers' | 'fetchPlayback';
+type HeldCall = 'fetchEvent' | 'fetchChat' | 'fetchViewers' | 'fetchPlayback';
 
 /** The real repository, except that one chosen call waits for the test before it runs. */
 class HoldingCatalog extends LiveCatalogRepository {
@@ -163,9 +164,9 @@ class HoldingCatalog extends LiveCatalogRepository {
     await this.resumed;
   }
 
-  override async fetchEvents(): Promise<LiveEvent[]> {
-    await this.gate('fetchEvents');
-    return super.fetchEvents();
+  override async fetchEvent(eventId: string): Promise<LiveEvent | null> {
+    await this.gate('fetchEvent');
+    return super.fetchEvent(eventId);
   }
 
   override async fetchChat(eventId: string): Promise<ChatMessageRow[]> {
@@ -184,8 +185,34 @@ class HoldingCatalog extends LiveCatalogRepository {
   }
 }
 
+describe('LiveRoomScreen load', () => {
+  it('joins the channel, reads the history and counts while the event is still being read', async () => {
+    const eventId = await createEvent(room.admin, { title: 'En parallèle' });
+    const other = await createViewer(room.admin);
+    await insertChat(room.admin, [{ event_id: eventId, user_id: other.id, message: 'déjà là' }]);
+    await openViewerSessions(room.admin, eventId, other.id, 2);
+    const [chatRead, viewersRead] = [room.proxy.answered(chatPath), room.proxy.answered(viewersPath)];
+    const catalog = new HoldingCatalog('fetchEvent');
+    await renderRoom(eventId, [overrideProvider(liveCatalogRepositoryProvider, catalog)]);
+
+    await waitFor(() => {
+      expect(catalog.held).toBe(true);
+      expect(SupabaseBootstrap.client.getChannels()[0]?.state).toBe('joined');
+      expect(room.proxy.answered(chatPath)).toBeGreaterThan(chatRead);
+      expect(room.proxy.answered(viewersPath)).toBeGreaterThan(viewersRead);
+    });
+    expect(screen.getByTestId('room-loading')).toBeTruthy();
+    expect(countText()).toBe('0');
+
+    catalog.release();
+    await waitFor(() => expect(screen.getByText('déjà là')).toBeTruthy());
+    expect(screen.getByText('En parallèle')).toBeTruthy();
+    expect(countText()).toBe('2');
+  });
+});
+
 describe('LiveRoomScreen work resuming after the room closed', () => {
-  it.each<HeldCall>(['fetchEvents', 'fetchChat', 'fetchViewers'])(
+  it.each<HeldCall>(['fetchEvent', 'fetchChat', 'fetchViewers'])(
     'a load held in %s opens no channel and no timer once it resumes',
     async (call) => {
       const setIntervalSpy = jest.spyOn(globalThis, 'setInterval');

@@ -124,7 +124,10 @@ describe('LiveRoomScreen loading', () => {
       expect(screen.getByTestId('room-viewer-count')).toHaveTextContent('0');
       expect(screen.queryByTestId('room-mode-badge')).toBeNull();
       expect(screen.queryByTestId('room-body')).toBeNull();
-      expect(channelTopics()).toEqual(failure.channel ? [`realtime:live-chat-${eventId}`] : []);
+      // A channel joined beside an event read that failed is left, which takes its own round trip.
+      await waitFor(() =>
+        expect(channelTopics()).toEqual(failure.channel ? [`realtime:live-chat-${eventId}`] : []),
+      );
       expect(viewerTimers()).toHaveLength(0);
     },
   );

@@ -12,14 +12,13 @@ export class RoomException extends Error {
   }
 }
 
-/** The room's event, found in the catalogue; an event outside it cannot be opened. */
+/** The room's event, read by its id under the catalogue's rule; an event outside it cannot be opened. */
 export function useRoomEvent(eventId: string) {
   const read = useProviderReader();
   return useQuery({
     queryKey: roomKeys.event(eventId),
     queryFn: async () => {
-      const events = await read(liveCatalogRepositoryProvider).fetchEvents();
-      const event = events.find((candidate) => candidate.id === eventId);
+      const event = await read(liveCatalogRepositoryProvider).fetchEvent(eventId);
       if (!event) throw new RoomException('Événement introuvable.');
       return event;
     },

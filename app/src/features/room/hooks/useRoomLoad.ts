@@ -1,7 +1,7 @@
 import { useCallback, useRef, useState } from 'react';
 
 import { errorText } from '@/core/errors/errorText';
-import type { ChatMessageRow } from '@/features/catalog/data/liveCatalog';
+import { type ChatMessageRow, isEventId } from '@/features/catalog/data/liveCatalog';
 
 import { useChatFeed } from './useChatFeed';
 import { useChatHistory } from './useChatHistory';
@@ -11,21 +11,24 @@ import { useViewerCount } from './useViewerCount';
 export type RoomLoadStatus = 'loading' | 'failed' | 'ready';
 
 /**
- * The room's load: the event, then the live feed joined, then the history, then the viewer count.
- * It fails when the event or the history cannot be read (what was opened before stays) and is ready
- * once the first count has been read or has failed; there is no way back from a failure.
+ * The room's load, all at once: the event read by its id; the live feed joined, then the history read;
+ * the viewer count. It fails when the event cannot be read, leaving the feed, or when the history cannot
+ * (once the event is known, so that the title shows; the feed stays). It is ready once the first count has
+ * been read or has failed, and only then does the count refresh; there is no way back from a failure.
  */
 export function useRoomLoad(eventId: string, onLiveMessage: () => void) {
   const event = useRoomEvent(eventId);
+  // The rest runs beside the event's read, for as long as the event may still be found.
+  const open = isEventId(eventId) && !event.isError;
   const [joined, setJoined] = useState(false);
   const earlyRef = useRef<ChatMessageRow[]>([]);
-  const history = useChatHistory(eventId, event.isSuccess && joined, earlyRef);
+  const history = useChatHistory(eventId, open && joined, earlyRef);
   // Before the feed: on closing, the count's timer stops before the channel is left.
-  const viewers = useViewerCount(eventId, history.isSuccess);
+  const viewers = useViewerCount(eventId, open, event.isSuccess && history.isSuccess);
   const [liveMessageArrived, setLiveMessageArrived] = useState(false);
   useChatFeed(
     eventId,
-    event.isSuccess,
+    open,
     earlyRef,
     useCallback(() => setJoined(true), []),
     useCallback(() => {
@@ -35,11 +38,11 @@ export function useRoomLoad(eventId: string, onLiveMessage: () => void) {
   );
 
   // The count is not part of the load: one that fails keeps the last number shown.
-  const failure = event.error ?? history.error;
+  const failure = event.error ?? (event.isSuccess ? history.error : null);
   const counted = viewers.data !== undefined || viewers.isError;
   const status: RoomLoadStatus = failure
     ? 'failed'
-    : history.data === undefined || !counted
+    : !event.isSuccess || history.data === undefined || !counted
       ? 'loading'
       : 'ready';
   // While loading, the room is drawn again only for a live message, so the body goes from the busy
@@ -50,6 +53,7 @@ export function useRoomLoad(eventId: string, onLiveMessage: () => void) {
     loadError: failure ? errorText(failure) : undefined,
     event: drawn ? event.data : undefined,
     messages: history.data ?? [],
-    viewerCount: viewers.data ?? 0,
+    // Read beside the rest, the count shows with the room: a failed load shows none.
+    viewerCount: status === 'ready' ? (viewers.data ?? 0) : 0,
   };
 }

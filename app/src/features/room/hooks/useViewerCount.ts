@@ -8,11 +8,11 @@ import { roomKeys, roomQueryDefaults } from './roomQueries';
 export const viewerRefreshPeriodMs = 20_000;
 
 /**
- * How many watch the event, read once `enabled`, then every 20 s from the end of the first read; each read first renews the viewer's
- * own viewing record, so that it keeps counting while the room is open. A failed read keeps the count
- * shown and the refresh going.
+ * How many watch the event, read once `enabled`; once `refreshing` too, again every 20 s from the end of
+ * the last read. Each read first renews the viewer's own viewing record, so that it keeps counting while
+ * the room is open. A failed read keeps the count shown and the refresh going.
  */
-export function useViewerCount(eventId: string, enabled: boolean) {
+export function useViewerCount(eventId: string, enabled: boolean, refreshing: boolean) {
   const read = useProviderReader();
   return useQuery({
     queryKey: roomKeys.viewers(eventId),
@@ -25,7 +25,9 @@ export function useViewerCount(eventId: string, enabled: boolean) {
     enabled,
     // From the first read's end on, whether it counted or failed.
     refetchInterval: (query) =>
-      query.state.dataUpdatedAt === 0 && query.state.errorUpdatedAt === 0 ? false : viewerRefreshPeriodMs,
+      !refreshing || (query.state.dataUpdatedAt === 0 && query.state.errorUpdatedAt === 0)
+        ? false
+        : viewerRefreshPeriodMs,
     refetchIntervalInBackground: true,
     ...roomQueryDefaults,
   });

@@ -98,6 +98,52 @@ describe('fetchEvents', () => {
   });
 });
 
+describe('fetchEvent', () => {
+  const listed = {
+    title: 'À la une',
+    status: 'ended',
+    starts_at: '2026-03-05T20:30:00Z',
+    price_premium: 7000,
+  };
+  let ids: Record<'listed' | 'draft' | 'cancelled', string>;
+
+  beforeAll(async () => {
+    const [listedId = '', draft = '', cancelled = ''] = await replaceEvents([
+      listed,
+      { title: 'Brouillon', status: 'draft' },
+      { title: 'Annulé', status: 'cancelled' },
+    ]);
+    ids = { listed: listedId, draft, cancelled };
+  });
+
+  it('reads the event of the id with the columns of the catalogue, by one query on its id and status', async () => {
+    const before = env.proxy.seen('/rest/v1/live_events').length;
+    const event = await repository.fetchEvent(ids.listed);
+    expect(event).toMatchObject({ id: ids.listed, title: 'À la une', status: 'ended', pricePremium: 7000 });
+    const requests = env.proxy.seen('/rest/v1/live_events').slice(before);
+    expect(requests).toHaveLength(1);
+    const query = new URL(requests[0]?.path ?? '', 'http://x').searchParams;
+    expect(Object.fromEntries(query)).toEqual({
+      select: 'id,title,status,starts_at,price_essentiel,price_premium,cover_url,venue,replay_enabled',
+      status: 'in.("live","scheduled","ended")',
+      id: `eq.${ids.listed}`,
+      limit: '1',
+    });
+  });
+
+  it.each<[string, () => string, boolean]>([
+    ['a draft event', () => ids.draft, true],
+    ['a cancelled event', () => ids.cancelled, true],
+    ['an id no event has', () => 'e0000000-0000-4000-8000-0000000000ff', true],
+    ['no id', () => '', false],
+    ['an id of another form, asked for nowhere', () => "x' or 1=1", false],
+  ])('gives null for %s', async (_name, id, asked) => {
+    const before = env.proxy.seen('/rest/v1/live_events').length;
+    await expect(repository.fetchEvent(id())).resolves.toBeNull();
+    expect(env.proxy.seen('/rest/v1/live_events').length - before).toBe(asked ? 1 : 0);
+  });
+});
+
 /** Runs the fake clock from timer to timer until the call settles. */
 async function settleOnFakeClock<T>(call: Promise<T>): Promise<PromiseSettledResult<T>> {
   let outcome: PromiseSettledResult<T> | undefined;
@@ -181,6 +227,10 @@ describe('which calls repeat', () => {
     [
       'fetchEvents, through a dropped connection',
       { call: () => repository.fetchEvents(), path: events, fault: 'drop', times: 1, repeated: true },
+    ],
+    [
+      'fetchEvent, through an answer 503',
+      { call: () => repository.fetchEvent(eventId), path: events, fault: 503, times: 1, repeated: true },
     ],
     [
       'not sendChat: one answer 503 fails it',
