@@ -54,7 +54,7 @@ test('the replay: a tap shows and hides the controls; pause and play, times, mut
 
   const mute = controls.getByTestId('room-player-mute');
   const muted = await video.evaluate((element: HTMLVideoElement) => element.muted);
-  await expect(mute).toHaveAccessibleName(muted ? 'Activer le son' : 'Couper le son');
+  await expect(mute).toHaveAccessibleName(muted ? 'Rétablir le son' : 'Couper le son');
   await mute.click();
   await expect(video).toHaveJSProperty('muted', !muted);
   await mute.click();

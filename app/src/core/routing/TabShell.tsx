@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { BottomNavigation } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { largestFontScale } from '@/core/accessibility/fontScale';
 import { palette } from '@/core/theme/appTheme';
 
 import { locationToIndex, tabs } from './appRouter';
@@ -10,6 +11,8 @@ import { locationToIndex, tabs } from './appRouter';
 const navigationRoutes = tabs.map((tab) => ({
   key: tab.path,
   title: tab.label,
+  // The bar draws each label twice (selected and not, cross-faded): named once, it is read once.
+  accessibilityLabel: tab.label,
   focusedIcon: tab.selectedIcon,
   unfocusedIcon: tab.icon,
   testID: `tab-${tab.path.slice(1)}`,
@@ -31,6 +34,7 @@ export function TabShell() {
         onTabPress={({ route }) => route.key !== pathname && router.replace(route.key)}
         safeAreaInsets={useSafeAreaInsets()}
         shifting={false}
+        labelMaxFontSizeMultiplier={largestFontScale}
         style={styles.bar}
       />
     </View>

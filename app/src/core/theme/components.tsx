@@ -2,6 +2,8 @@ import type { ComponentProps, ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { Appbar, Button, TextInput } from 'react-native-paper';
 
+import { largestFontScale } from '@/core/accessibility/fontScale';
+
 import { componentStyles as looks } from './appTheme';
 
 /** The app's top bar: white, flat, centred title; `leading` (a back control) at its start. */
@@ -49,9 +51,15 @@ export function AppTextField({ style, outlineStyle, ...props }: TextFieldProps) 
       placeholderTextColor={looks.textField.placeholderColor}
       style={[styles.textField, style]}
       outlineStyle={[styles.textFieldOutline, outlineStyle]}
+      maxFontSizeMultiplier={largestFontScale}
       {...props}
     />
   );
+}
+
+/** An icon at a field's start that only decorates: no tab stop, nothing for a screen reader to read. */
+export function FieldIcon({ icon }: { icon: string }) {
+  return <TextInput.Icon icon={icon} focusable={false} aria-hidden />;
 }
 
 const styles = StyleSheet.create({

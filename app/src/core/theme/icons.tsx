@@ -13,3 +13,9 @@ export const MaterialCommunityIcons = createIconSet(communityGlyphs, 'zumaro-com
 
 /** Material Icons (the live-TV mark). */
 export const MaterialIcons = createIconSet(materialGlyphs, 'zumaro-material-icons', materialFont);
+
+// Every icon here decorates: the control around it, or the text beside it, carries the name. Hidden from
+// screen readers (on the web too, where react-native-paper marks its icons as unnamed images).
+for (const iconSet of [MaterialCommunityIcons, MaterialIcons]) {
+  iconSet.defaultProps = { ...iconSet.defaultProps, 'aria-hidden': true };
+}

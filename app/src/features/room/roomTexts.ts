@@ -61,3 +61,13 @@ export function paymentSuccessLine(passType: string, amount: unknown): string {
 export function modeBadgeText(mode: string): string {
   return mode === 'live' ? '● DIRECT' : 'REPLAY';
 }
+
+/** The viewer count as a screen reader says it: "1 spectateur", "2 spectateurs" (French: 0 is singular). */
+export function viewerCountLabel(count: number): string {
+  return `${count} ${Math.abs(count) < 2 ? 'spectateur' : 'spectateurs'}`;
+}
+
+/** The mode badge as a screen reader says it (its dot is only drawn). */
+export function modeBadgeLabel(mode: string): string {
+  return mode === 'live' ? 'En direct' : 'Replay';
+}

@@ -117,11 +117,18 @@ describe('the app', () => {
     await launch('/home', await signedInStore());
     await screen.findByTestId('home-stub');
     await measureTabBar();
-    await fireEvent.press(screen.getByTestId('tab-profile'));
+    // Each tab is named once, though its bar draws the label twice.
+    for (const [name, testID] of [
+      ['Événements', 'tab-home'],
+      ['Profil', 'tab-profile'],
+    ] as const) {
+      expect(screen.getAllByLabelText(name).map((tab) => tab.props.testID)).toEqual([testID]);
+    }
+    await fireEvent.press(screen.getByLabelText('Profil'));
     expect(await screen.findByTestId('profile-screen')).toBeTruthy();
     expect(screen.queryByTestId('home-stub')).toBeNull();
     await measureTabBar();
-    await fireEvent.press(screen.getByTestId('tab-home'));
+    await fireEvent.press(screen.getByLabelText('Événements'));
     expect(await screen.findByTestId('home-stub')).toBeTruthy();
     expect(homeMounts).toBe(2);
   });

@@ -1,4 +1,5 @@
 import { createEvent, createViewer, insertChat } from '@test/support/fixtures';
+import { textsCappedBelowLargestScale } from '@test/support/fontScale';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { ScrollView, StyleSheet } from 'react-native';
 
@@ -20,7 +21,8 @@ beforeAll(async () => {
 });
 
 const chatPath = '/rest/v1/live_chat_messages';
-const input = () => screen.getByTestId('room-chat-input');
+const input = () => screen.getByLabelText('Message');
+const sendButton = () => screen.getByRole('button', { name: 'Envoyer' });
 const inputText = () => input().props.value as string;
 
 async function storedMessages(eventId: string): Promise<string[]> {
@@ -66,6 +68,16 @@ describe('LiveRoomScreen chat list', () => {
       { text: `Membre #${room.viewer.id.slice(0, 6)} (Vous) • 23:59`, color: palette.brandAmberDark },
       { text: `Membre #${other.id.slice(0, 6)} • 8:30`, color: palette.mutedText },
     ]);
+    // Each message is one item for a screen reader: its author line, then its text.
+    for (const name of [
+      `Membre #${other.id.slice(0, 6)} • 9:05, matin`,
+      `Membre #${room.viewer.id.slice(0, 6)} (Vous) • 23:59, soir`,
+      `Membre #${other.id.slice(0, 6)} • 8:30, décalé`,
+    ]) {
+      expect(screen.getByLabelText(name).props.role).toBe('listitem');
+    }
+    expect(screen.getByTestId('room-chat-list').props.role).toBe('list');
+    expect(textsCappedBelowLargestScale()).toEqual([]);
   });
 
   // Ten messages of 90 each in a 300-high list: the end is at 600, one message is 90.
@@ -129,8 +141,8 @@ describe('LiveRoomScreen sending', () => {
     await fireEvent.changeText(input(), '  Bonjour  ');
     const releaseInsert = room.proxy.holdNext(chatPath);
 
-    const sent = fireEvent.press(screen.getByTestId('room-chat-send'));
-    await waitFor(() => expect(screen.getByTestId('room-chat-send')).toBeDisabled());
+    const sent = fireEvent.press(sendButton());
+    await waitFor(() => expect(sendButton()).toBeDisabled());
     // Typed while the send runs: cleared with the rest once the message is stored.
     await fireEvent.changeText(input(), '  Bonjour  et encore');
     expect(await storedMessages(eventId)).toEqual([]);
@@ -143,7 +155,7 @@ describe('LiveRoomScreen sending', () => {
     expect(inputText()).toBe('');
     expect(await storedMessages(eventId)).toEqual(['Bonjour']);
     await waitFor(() => expect(screen.getByText('Bonjour')).toBeTruthy());
-    expect(screen.getByTestId('room-chat-send')).toBeEnabled();
+    expect(sendButton()).toBeEnabled();
   });
 
   it('sends nothing for a second press or send key while a send runs', async () => {
@@ -151,10 +163,10 @@ describe('LiveRoomScreen sending', () => {
     await fireEvent.changeText(input(), 'une fois');
     const releaseInsert = room.proxy.holdNext(chatPath);
 
-    const first = fireEvent.press(screen.getByTestId('room-chat-send'));
-    await waitFor(() => expect(screen.getByTestId('room-chat-send')).toBeDisabled());
+    const first = fireEvent.press(sendButton());
+    await waitFor(() => expect(sendButton()).toBeDisabled());
     await fireEvent(input(), 'submitEditing');
-    await fireEvent.press(screen.getByTestId('room-chat-send'));
+    await fireEvent.press(sendButton());
 
     await act(async () => {
       releaseInsert();
@@ -168,7 +180,7 @@ describe('LiveRoomScreen sending', () => {
     const eventId = await enterRoom();
     await fireEvent.changeText(input(), '   ');
     await fireEvent(input(), 'submitEditing');
-    await fireEvent.press(screen.getByTestId('room-chat-send'));
+    await fireEvent.press(sendButton());
 
     expect(inputText()).toBe('   ');
     expect(await storedMessages(eventId)).toEqual([]);
@@ -194,7 +206,7 @@ describe('LiveRoomScreen sending', () => {
     await fireEvent.changeText(input(), failure.text);
 
     await act(async () => {
-      await fireEvent.press(screen.getByTestId('room-chat-send'));
+      await fireEvent.press(sendButton());
     });
 
     const snack = screen.getByTestId('room-snackbar');
@@ -204,7 +216,7 @@ describe('LiveRoomScreen sending', () => {
     expect(description).toEqual(failure.error);
     expect(debug.mock.calls).toEqual([[`CHAT_SEND_ERROR: ${description}`]]);
     expect(inputText()).toBe(failure.text);
-    expect(screen.getByTestId('room-chat-send')).toBeEnabled();
+    expect(sendButton()).toBeEnabled();
     expect(await storedMessages(eventId)).toEqual([]);
   });
 });

@@ -50,7 +50,7 @@ describe('LiveRoomScreen player controls on a device', () => {
 
     await fireEvent.press(screen.getByTestId('room-player-mute'));
     expect(player.muted).toBe(true);
-    expect(label('room-player-mute')).toBe('Activer le son');
+    expect(label('room-player-mute')).toBe('Rétablir le son');
 
     await fireEvent.press(screen.getByTestId('room-player-fullscreen'));
     expect(label('room-player-fullscreen')).toBe('Quitter le plein écran');

@@ -51,6 +51,7 @@ describe('LiveRoomScreen loading', () => {
 
     expect(screen.getByText('Festival Zouk')).toBeTruthy();
     expect(screen.getByTestId('room-viewer-count')).toHaveTextContent('2');
+    expect(screen.getByLabelText('2 spectateurs').props.testID).toBe('room-viewer-badge');
     expect(screen.queryByTestId('room-mode-badge')).toBeNull();
     expect(screen.getByText('Rejoindre le direct')).toBeTruthy();
     const texts = ['premier', 'deuxième', 'troisième'].map((text) => screen.getByText(text));

@@ -1,6 +1,13 @@
 import { LiveEvent } from '@/features/catalog/data/liveCatalog';
 
-import { accessButtonLabel, chatAuthorLine, isOwnMessage, paymentSuccessLine } from '../roomTexts';
+import {
+  accessButtonLabel,
+  chatAuthorLine,
+  isOwnMessage,
+  modeBadgeLabel,
+  paymentSuccessLine,
+  viewerCountLabel,
+} from '../roomTexts';
 
 describe('chatAuthorLine', () => {
   it.each([
@@ -97,5 +104,26 @@ describe('paymentSuccessLine', () => {
 
   it.each([['vip'], [''], ['Premium']])('refuses the pass type %p, which no pass kind has', (passType) => {
     expect(() => paymentSuccessLine(passType, 2500)).toThrow(new TypeError(`Pass inconnu : ${passType}`));
+  });
+});
+
+describe('viewerCountLabel', () => {
+  it.each([
+    [0, '0 spectateur'],
+    [1, '1 spectateur'],
+    [2, '2 spectateurs'],
+    [1500, '1500 spectateurs'],
+  ])('%p', (count, expected) => {
+    expect(viewerCountLabel(count)).toBe(expected);
+  });
+});
+
+describe('modeBadgeLabel', () => {
+  it.each([
+    ['live', 'En direct'],
+    ['replay', 'Replay'],
+    ['autre', 'Replay'],
+  ])('%s', (mode, expected) => {
+    expect(modeBadgeLabel(mode)).toBe(expected);
   });
 });

@@ -11,11 +11,13 @@ import {
 } from 'react-native';
 import { Chip, IconButton, Text, TextInput } from 'react-native-paper';
 
+import { largestFontScale } from '@/core/accessibility/fontScale';
 import { palette, spacing } from '@/core/theme/appTheme';
 import type { ChatMessageRow } from '@/features/catalog/data/liveCatalog';
 
 import type { ChatScrollController } from '../chatScroll';
 import { chatAuthorLine, chatMessageText, isOwnMessage } from '../roomTexts';
+import { ChatAnnouncer } from './ChatAnnouncer';
 
 /** The longest message the service stores. */
 export const chatMessageMaxLength = 500;
@@ -36,8 +38,14 @@ const webInputProps: { numberOfLines?: number; contentStyle?: TextStyle } =
   Platform.OS === 'web' ? { numberOfLines: 1, contentStyle: sizedByContent } : {};
 
 const ChatMessageItem = memo(function ChatMessageItem({ row, own }: { row: ChatMessageRow; own: boolean }) {
+  // One item for a screen reader: who, when, then what.
   return (
-    <View style={styles.item}>
+    <View
+      style={styles.item}
+      accessible
+      role="listitem"
+      accessibilityLabel={`${chatAuthorLine(row, own)}, ${chatMessageText(row)}`}
+    >
       <Text
         testID={own ? 'room-chat-author-own' : 'room-chat-author'}
         style={[styles.author, { color: own ? palette.brandAmberDark : palette.mutedText }]}
@@ -66,6 +74,10 @@ const ChatList = memo(function ChatList({ messages, myUserId, chatScroll }: Chat
   return (
     <FlatList
       testID="room-chat-list"
+      role="list"
+      accessibilityLabel="Messages du chat"
+      // On the web a keyboard scrolls the list once it holds the focus.
+      focusable
       ref={attach}
       data={messages}
       renderItem={renderItem}
@@ -137,6 +149,7 @@ export function ChatPanel({
     <View testID="room-chat-panel" style={styles.panel}>
       <View style={styles.listArea}>
         <ChatList messages={messages} myUserId={myUserId} chatScroll={chatScroll} />
+        <ChatAnnouncer messages={messages} myUserId={myUserId} />
         <NewMessagesChip chatScroll={chatScroll} />
       </View>
       {chatInput.length >= counterFrom && (
@@ -164,12 +177,15 @@ export function ChatPanel({
           submitBehavior="submit"
           onSubmitEditing={onSend}
           onKeyPress={handleKeyPress}
+          accessibilityLabel="Message"
+          maxFontSizeMultiplier={largestFontScale}
           style={styles.input}
           {...webInputProps}
         />
         <IconButton
           testID="room-chat-send"
           icon="send"
+          accessibilityLabel="Envoyer"
           mode="contained"
           containerColor={palette.brandAmber}
           iconColor={palette.black}

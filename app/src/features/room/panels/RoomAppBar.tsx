@@ -1,4 +1,4 @@
-import { StyleSheet, View } from 'react-native';
+import { type AccessibilityRole, Platform, StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
 import { BackToEventsAction } from '@/core/routing/backToEvents';
@@ -6,7 +6,10 @@ import { componentStyles as looks, palette, radius, spacing } from '@/core/theme
 import { withOpacity } from '@/core/theme/colour';
 import { MaterialCommunityIcons } from '@/core/theme/icons';
 
-import { modeBadgeText } from '../roomTexts';
+import { modeBadgeLabel, modeBadgeText, viewerCountLabel } from '../roomTexts';
+
+// A badge is read as one thing, by its name; the web names only elements with a role ("img" there).
+const badgeRole: AccessibilityRole = Platform.OS === 'web' ? 'image' : 'text';
 
 const tint = (colour: string) => withOpacity(colour, 0.15);
 
@@ -23,11 +26,23 @@ export function RoomAppBar({ title, mode, viewerCount }: RoomAppBarProps) {
       <BackToEventsAction testID="room-back" />
       <Appbar.Content title={title} titleStyle={[looks.appBarTitle, styles.bold]} testID="room-title" />
       {mode !== undefined && (
-        <View testID="room-mode-badge" style={[styles.pill, { backgroundColor: tint(modeColor) }]}>
+        <View
+          testID="room-mode-badge"
+          accessible
+          accessibilityRole={badgeRole}
+          accessibilityLabel={modeBadgeLabel(mode)}
+          style={[styles.pill, { backgroundColor: tint(modeColor) }]}
+        >
           <Text style={[styles.badgeText, { color: modeColor }]}>{modeBadgeText(mode)}</Text>
         </View>
       )}
-      <View testID="room-viewer-badge" style={[styles.pill, { backgroundColor: tint(palette.alertRed) }]}>
+      <View
+        testID="room-viewer-badge"
+        accessible
+        accessibilityRole={badgeRole}
+        accessibilityLabel={viewerCountLabel(viewerCount)}
+        style={[styles.pill, { backgroundColor: tint(palette.alertRed) }]}
+      >
         <MaterialCommunityIcons name="eye" size={16} color={palette.alertRed} />
         <Text testID="room-viewer-count" style={[styles.badgeText, { color: palette.alertRed }]}>
           {String(viewerCount)}

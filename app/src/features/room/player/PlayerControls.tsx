@@ -82,7 +82,7 @@ export function PlayerControls({ player, live }: PlayerControlsProps) {
           <IconButton
             testID="room-player-mute"
             icon={muted ? 'volume-off' : 'volume-high'}
-            accessibilityLabel={muted ? 'Activer le son' : 'Couper le son'}
+            accessibilityLabel={muted ? 'Rétablir le son' : 'Couper le son'}
             iconColor={palette.white}
             size={22}
             style={styles.icon}

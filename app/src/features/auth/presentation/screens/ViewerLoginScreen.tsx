@@ -4,10 +4,11 @@ import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 're
 import { Button, HelperText, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { largestFontScale } from '@/core/accessibility/fontScale';
 import { errorText } from '@/core/errors/errorText';
 import { routes } from '@/core/routing/appRouter';
 import { palette, radius, spacing } from '@/core/theme/appTheme';
-import { AppTextField } from '@/core/theme/components';
+import { AppTextField, FieldIcon } from '@/core/theme/components';
 import { MaterialIcons } from '@/core/theme/icons';
 import { useSignIn } from '@/features/auth/hooks/useSignIn';
 
@@ -43,7 +44,7 @@ export function ViewerLoginScreen() {
           <View style={styles.tile}>
             <MaterialIcons name="live-tv" size={44} color={palette.black} />
           </View>
-          <Text variant="headlineLarge" style={styles.title}>
+          <Text variant="headlineLarge" style={styles.title} accessibilityRole="header">
             ZumaroLive
           </Text>
           <Text variant="bodyMedium" style={styles.tagline}>
@@ -52,6 +53,7 @@ export function ViewerLoginScreen() {
           <AppTextField
             testID="login-email"
             label="Email"
+            accessibilityLabel="Email"
             value={email}
             onChangeText={setEmail}
             keyboardType="email-address"
@@ -59,14 +61,20 @@ export function ViewerLoginScreen() {
             autoComplete="email"
             autoCorrect={false}
             error={emailError !== null}
-            left={<TextInput.Icon icon="email-outline" />}
+            left={<FieldIcon icon="email-outline" />}
           />
-          <HelperText type="error" visible={emailError !== null} testID="login-email-error">
+          <HelperText
+            type="error"
+            visible={emailError !== null}
+            testID="login-email-error"
+            maxFontSizeMultiplier={largestFontScale}
+          >
             {emailError ?? ''}
           </HelperText>
           <AppTextField
             testID="login-password"
             label="Mot de passe"
+            accessibilityLabel="Mot de passe"
             value={password}
             onChangeText={setPassword}
             secureTextEntry={obscurePassword}
@@ -75,20 +83,31 @@ export function ViewerLoginScreen() {
             returnKeyType="go"
             onSubmitEditing={_submit}
             error={passwordError !== null}
-            left={<TextInput.Icon icon="lock-outline" />}
+            left={<FieldIcon icon="lock-outline" />}
             right={
               <TextInput.Icon
                 testID="login-toggle-password"
                 icon={obscurePassword ? 'eye-off-outline' : 'eye-outline'}
+                accessibilityLabel={obscurePassword ? 'Afficher le mot de passe' : 'Masquer le mot de passe'}
                 onPress={() => setObscurePassword((hidden) => !hidden)}
               />
             }
           />
-          <HelperText type="error" visible={passwordError !== null} testID="login-password-error">
+          <HelperText
+            type="error"
+            visible={passwordError !== null}
+            testID="login-password-error"
+            maxFontSizeMultiplier={largestFontScale}
+          >
             {passwordError ?? ''}
           </HelperText>
           {signInError !== null && (
-            <Text style={styles.error} testID="login-error">
+            <Text
+              style={styles.error}
+              testID="login-error"
+              accessibilityRole="alert"
+              accessibilityLiveRegion="polite"
+            >
               {signInError}
             </Text>
           )}

@@ -1,4 +1,5 @@
 import { startAppSession, unreachableUrl } from '@test/support/app';
+import { textsCappedBelowLargestScale } from '@test/support/fontScale';
 import { MemoryStorage } from '@test/support/memoryStorage';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
@@ -55,9 +56,12 @@ async function showLogin(auth: ViewerAuthRepository) {
   );
 }
 
+const emailField = () => screen.getByLabelText('Email');
+const passwordField = () => screen.getByLabelText('Mot de passe');
+
 async function type(email: string, password: string) {
-  await fireEvent.changeText(screen.getByTestId('login-email'), email);
-  await fireEvent.changeText(screen.getByTestId('login-password'), password);
+  await fireEvent.changeText(emailField(), email);
+  await fireEvent.changeText(passwordField(), password);
 }
 
 const submitButton = () => screen.getByTestId('login-submit');
@@ -66,11 +70,19 @@ const isDisabled = () => submitButton().props.accessibilityState?.disabled === t
 describe('ViewerLoginScreen', () => {
   it('shows the brand, the fields and an enabled sign-in button', async () => {
     await showLogin(new ControlledAuth());
-    expect(screen.getByText('ZumaroLive')).toBeTruthy();
+    expect(screen.getByRole('header', { name: 'ZumaroLive' })).toBeTruthy();
     expect(screen.getByText('Les événements exclusifs du Faso, en direct.')).toBeTruthy();
-    expect(screen.getByText('Se connecter')).toBeTruthy();
+    expect(emailField().props.testID).toBe('login-email');
+    expect(passwordField().props.testID).toBe('login-password');
+    // The fields' icons only decorate: the toggle and the sign-in are the only buttons.
+    expect(screen.getAllByRole('button').map((button) => button.props.testID)).toEqual([
+      'login-toggle-password',
+      'login-submit',
+    ]);
+    expect(screen.getByRole('button', { name: 'Se connecter' }).props.testID).toBe('login-submit');
     expect(isDisabled()).toBe(false);
     expect(screen.queryByTestId('login-error')).toBeNull();
+    expect(textsCappedBelowLargestScale()).toEqual([]);
   });
 
   it.each([
@@ -93,7 +105,7 @@ describe('ViewerLoginScreen', () => {
     const auth = new ControlledAuth();
     await showLogin(auth);
     await type(' awa@zumarolive.test ', '   ');
-    await fireEvent(screen.getByTestId('login-password'), 'submitEditing');
+    await fireEvent(passwordField(), 'submitEditing');
     expect(auth.calls.map(({ email, password }) => [email, password])).toEqual([
       [' awa@zumarolive.test ', '   '],
     ]);
@@ -109,9 +121,12 @@ describe('ViewerLoginScreen', () => {
     expect(screen.queryByText('Se connecter')).toBeNull();
     await fireEvent.press(submitButton());
     expect(auth.calls).toHaveLength(1);
-    await fireEvent.press(screen.getByTestId('login-toggle-password'));
-    expect(screen.getByTestId('login-password').props.secureTextEntry).toBe(false);
-    await fireEvent(screen.getByTestId('login-password'), 'submitEditing');
+    expect(passwordField().props.secureTextEntry).toBe(true);
+    await fireEvent.press(screen.getByRole('button', { name: 'Afficher le mot de passe' }));
+    expect(passwordField().props.secureTextEntry).toBe(false);
+    await fireEvent.press(screen.getByRole('button', { name: 'Masquer le mot de passe' }));
+    expect(passwordField().props.secureTextEntry).toBe(true);
+    await fireEvent(passwordField(), 'submitEditing');
     expect(auth.calls).toHaveLength(2);
 
     await auth.answer(new ViewerAuthException('Connexion impossible. Vérifiez vos identifiants.'));
@@ -121,8 +136,8 @@ describe('ViewerLoginScreen', () => {
       'Connexion impossible. Vérifiez vos identifiants.',
     );
     expect(isDisabled()).toBe(false);
-    expect(screen.getByTestId('login-email').props.value).toBe('awa@zumarolive.test');
-    expect(screen.getByTestId('login-password').props.value).toBe('mauvais');
+    expect(emailField().props.value).toBe('awa@zumarolive.test');
+    expect(passwordField().props.value).toBe('mauvais');
   });
 
   it('keeps the error line through a refused validation and clears it on the next sign-in', async () => {
@@ -133,12 +148,12 @@ describe('ViewerLoginScreen', () => {
     await auth.answer(new Error('refusé'));
     expect(screen.getByTestId('login-error')).toHaveTextContent('Error: refusé');
 
-    await fireEvent.changeText(screen.getByTestId('login-password'), '');
+    await fireEvent.changeText(passwordField(), '');
     await fireEvent.press(submitButton());
     expect(screen.getByText('Mot de passe requis')).toBeTruthy();
     expect(screen.getByTestId('login-error')).toBeTruthy();
 
-    await fireEvent.changeText(screen.getByTestId('login-password'), 'encore');
+    await fireEvent.changeText(passwordField(), 'encore');
     await fireEvent.press(submitButton());
     expect(screen.queryByTestId('login-error')).toBeNull();
   });

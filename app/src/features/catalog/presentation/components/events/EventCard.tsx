@@ -8,9 +8,16 @@ import { MaterialIcons } from '@/core/theme/icons';
 import type { LiveEvent } from '@/features/catalog/data/liveCatalog';
 import type { PassType } from '@/features/catalog/data/passKinds';
 import { HeldPassChip } from '@/features/wallet/presentation/components/HeldPassChip';
+import { passLabel } from '@/features/wallet/presentation/walletTexts';
 
 import type { ListedStatus } from './eventPresentation';
-import { metaLine, priceLine, statusPresentations } from './eventPresentation';
+import {
+  badgeParts,
+  cardAccessibilityLabel,
+  metaLine,
+  priceLine,
+  statusPresentations,
+} from './eventPresentation';
 
 export function EventCard({
   event,
@@ -23,22 +30,32 @@ export function EventCard({
   onPress: () => void;
 }) {
   const presentation = statusPresentations[event.status];
+  const [badgeMark, badgeWords] = badgeParts(presentation.badge);
   return (
     <View testID={`event-frame-${event.id}`} style={[styles.card, { borderColor: presentation.border }]}>
-      <TouchableRipple testID={`event-card-${event.id}`} onPress={onPress} style={styles.ripple}>
+      <TouchableRipple
+        testID={`event-card-${event.id}`}
+        accessibilityRole="button"
+        accessibilityLabel={cardAccessibilityLabel(event, heldPass === null ? null : passLabel(heldPass))}
+        onPress={onPress}
+        style={styles.ripple}
+      >
         <View style={styles.row}>
           {/* Keyed by the address: a new cover after a refresh gets its own load, not the old failure. */}
           <Thumbnail key={event.coverUrl ?? ''} coverUrl={event.coverUrl} />
           <View style={styles.texts}>
             <View style={styles.titleLine}>
-              <Text testID="event-title" numberOfLines={1} ellipsizeMode="tail" style={styles.title}>
+              <Text testID="event-title" style={styles.title}>
                 {event.title}
               </Text>
               <View
                 testID="event-badge"
                 style={[styles.badge, { backgroundColor: withOpacity(presentation.colour, 0.15) }]}
               >
-                <Text style={[styles.badgeText, { color: presentation.colour }]}>{presentation.badge}</Text>
+                <Text style={[styles.badgeText, { color: presentation.colour }]}>
+                  {badgeMark !== '' && <Text aria-hidden>{badgeMark}</Text>}
+                  {badgeWords}
+                </Text>
               </View>
             </View>
             <Text testID="event-meta" style={styles.meta}>

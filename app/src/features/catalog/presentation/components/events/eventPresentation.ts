@@ -5,16 +5,33 @@ import { passKinds, passPrice } from '@/features/catalog/data/passKinds';
 
 export interface StatusPresentation {
   badge: string;
+  /** The status as a screen reader says it (the badge's dot is only drawn). */
+  spoken: string;
   colour: string;
   border: string;
 }
 
 /** Badge and border of each listed status; the comparison is exact on the whole status text. */
 export const statusPresentations: Readonly<Record<'live' | 'scheduled' | 'ended', StatusPresentation>> = {
-  live: { badge: '● EN DIRECT', colour: palette.alertRed, border: withOpacity(palette.alertRed, 0.5) },
-  scheduled: { badge: 'À venir', colour: palette.upcomingYellow, border: palette.softGrey },
-  ended: { badge: 'Replay', colour: palette.okGreen, border: palette.softGrey },
+  live: {
+    badge: '● EN DIRECT',
+    spoken: 'En direct',
+    colour: palette.alertRed,
+    border: withOpacity(palette.alertRed, 0.5),
+  },
+  scheduled: {
+    badge: 'À venir',
+    spoken: 'À venir',
+    colour: palette.upcomingYellow,
+    border: palette.softGrey,
+  },
+  ended: { badge: 'Replay', spoken: 'Replay', colour: palette.okGreen, border: palette.softGrey },
 };
+
+/** A badge's drawn mark ("● ", or nothing) and its words: the mark is shown, never read out. */
+export function badgeParts(badge: string): [mark: string, words: string] {
+  return badge.startsWith('● ') ? ['● ', badge.slice(2)] : ['', badge];
+}
 
 const listedStatuses = ['live', 'scheduled', 'ended'] as const;
 export type ListedStatus = (typeof listedStatuses)[number];
@@ -42,4 +59,17 @@ export function metaLine(event: LiveEvent): string {
 /** "dès 5000 FCFA": the price of the cheapest pass in plain digits. */
 export function priceLine(event: LiveEvent): string {
   return `dès ${passPrice(event, passKinds[0])} FCFA`;
+}
+
+/**
+ * What a screen reader says of a card, the whole card being one button: title, status, the meta line
+ * when there is one, the price line, and the pass the viewer holds for the event.
+ */
+export function cardAccessibilityLabel(
+  event: LiveEvent & { status: ListedStatus },
+  heldPassLabel: string | null,
+): string {
+  const parts = [event.title, statusPresentations[event.status].spoken, metaLine(event), priceLine(event)];
+  if (heldPassLabel !== null) parts.push(heldPassLabel);
+  return parts.filter((part) => part !== '').join(', ');
 }

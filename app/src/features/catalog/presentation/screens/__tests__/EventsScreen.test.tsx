@@ -1,5 +1,6 @@
 import { onlineManager, QueryClient } from '@tanstack/react-query';
 import { startAppSession, unreachableUrl } from '@test/support/app';
+import { textsCappedBelowLargestScale } from '@test/support/fontScale';
 import { MemoryStorage } from '@test/support/memoryStorage';
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { Text } from 'react-native';
@@ -93,7 +94,7 @@ describe('EventsScreen', () => {
     expect(cardIds()).toEqual(['event-card-l1', 'event-card-l4', 'event-card-s3', 'event-card-e2']);
   });
 
-  it('writes each card: title on one line, badge, meta line and starting price', async () => {
+  it('writes each card as a button named by what it shows: title in full, badge, meta line and starting price', async () => {
     const catalog = new ControlledCatalog();
     await showEvents(catalog);
     await catalog.answer([
@@ -106,22 +107,53 @@ describe('EventsScreen', () => {
       }),
     ]);
 
-    // Badge text, its colour, the pill (the colour at 15 %) and the card border.
-    const rows: Array<[string, string, string, string, string, string, string]> = [
-      ['a', '● EN DIRECT', '#EF4444', '#EF444426', '#EF444480', 'Salle A · 5/3 9h', 'dès 5000 FCFA'],
-      ['b', 'À venir', '#FBBF24', '#FBBF2426', '#F0F0F5', '31/12 23h', 'dès 0 FCFA'],
-      ['c', 'Replay', '#22C55E', '#22C55E26', '#F0F0F5', 'Dakar Arena', 'dès 15000 FCFA'],
+    // The card's name, badge text, its colour, the pill (the colour at 15 %) and the card border.
+    const rows: Array<[string, string, string, string, string, string, string, string]> = [
+      [
+        'a',
+        'Titre a, En direct, Salle A · 5/3 9h, dès 5000 FCFA',
+        '● EN DIRECT',
+        '#EF4444',
+        '#EF444426',
+        '#EF444480',
+        'Salle A · 5/3 9h',
+        'dès 5000 FCFA',
+      ],
+      [
+        'b',
+        'Titre b, À venir, 31/12 23h, dès 0 FCFA',
+        'À venir',
+        '#FBBF24',
+        '#FBBF2426',
+        '#F0F0F5',
+        '31/12 23h',
+        'dès 0 FCFA',
+      ],
+      [
+        'c',
+        'Titre c, Replay, Dakar Arena, dès 15000 FCFA',
+        'Replay',
+        '#22C55E',
+        '#22C55E26',
+        '#F0F0F5',
+        'Dakar Arena',
+        'dès 15000 FCFA',
+      ],
     ];
-    for (const [id, badge, colour, pill, border, meta, price] of rows) {
-      const card = within(screen.getByTestId(`event-card-${id}`));
+    for (const [id, name, badge, colour, pill, border, meta, price] of rows) {
+      const button = screen.getByRole('button', { name });
+      expect(button.props.testID).toBe(`event-card-${id}`);
+      const card = within(button);
       expect(card.getByText(badge)).toHaveStyle({ color: colour, fontWeight: 'bold' });
       expect(card.getByTestId('event-badge')).toHaveStyle({ backgroundColor: pill });
       expect(screen.getByTestId(`event-frame-${id}`)).toHaveStyle({ borderColor: border });
       expect(card.getByTestId('event-meta')).toHaveTextContent(meta, { exact: true });
       expect(card.getByTestId('event-price')).toHaveTextContent(price, { exact: true });
-      expect(card.getByTestId('event-title').props.numberOfLines).toBe(1);
+      // A long title wraps: large text never cuts it.
+      expect(card.getByTestId('event-title').props.numberOfLines).toBeUndefined();
       expect(card.queryByTestId('event-cover') !== null).toBe(id === 'c');
     }
+    expect(textsCappedBelowLargestScale()).toEqual([]);
   });
 
   it('loads the new cover of a refreshed event whose old cover could not be loaded', async () => {
@@ -232,7 +264,7 @@ describe('EventsScreen', () => {
     const catalog = new ControlledCatalog();
     const { router } = await showEvents(catalog);
     await catalog.answer([event('abc', 'live')]);
-    await fireEvent.press(screen.getByTestId('event-card-abc'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Titre abc, En direct, dès 5000 FCFA' }));
     await settle();
     expect(router.getPathname()).toBe('/room');
     expect(router.getSearchParams()).toEqual({ id: 'abc' });
