@@ -10,25 +10,41 @@ function instantOf(row: ChatMessageRow): number {
   }
 }
 
-const idOf = (row: ChatMessageRow) =>
+export const idOf = (row: ChatMessageRow) =>
   typeof row.id === 'string' || typeof row.id === 'number' ? String(row.id) : '';
 
-function byTimeThenId(a: ChatMessageRow, b: ChatMessageRow): number {
-  const difference = instantOf(a) - instantOf(b);
+/** A row with what it is ordered by, each read once. */
+interface Keyed {
+  row: ChatMessageRow;
+  at: number;
+  id: string;
+}
+
+const keyed = (row: ChatMessageRow): Keyed => ({ row, at: instantOf(row), id: idOf(row) });
+
+function byTimeThenId(a: Keyed, b: Keyed): number {
+  const difference = a.at - b.at;
   if (difference !== 0 && !Number.isNaN(difference)) return difference;
-  const [left, right] = [idOf(a), idOf(b)];
-  return left < right ? -1 : left > right ? 1 : 0;
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 }
 
 /**
  * The messages shown merged with others that arrived (the history, a live row, the rows read after a
  * rejoin): one per id, the latest copy of it kept, ordered by `created_at`, then id. Rows without an id
- * are never taken for one another.
+ * are never taken for one another. `shown` is such a merge's result already: rows that are new and come
+ * after all of it (a live message, nearly always) are appended without ordering it again.
  */
 export function mergeMessages(
   shown: readonly ChatMessageRow[],
   arrived: readonly ChatMessageRow[],
 ): ChatMessageRow[] {
+  const incoming = arrived.map(keyed).sort(byTimeThenId);
+  const last = shown[shown.length - 1];
+  const first = incoming[0];
+  if (first === undefined) return [...shown];
+  if ((last === undefined || byTimeThenId(keyed(last), first) < 0) && allNew(shown, incoming)) {
+    return [...shown, ...incoming.map(({ row }) => row)];
+  }
   const byId = new Map<string, ChatMessageRow>();
   const anonymous: ChatMessageRow[] = [];
   for (const row of [...shown, ...arrived]) {
@@ -36,7 +52,21 @@ export function mergeMessages(
     if (id === '') anonymous.push(row);
     else byId.set(id, row);
   }
-  return [...byId.values(), ...anonymous].sort(byTimeThenId);
+  return [...byId.values(), ...anonymous]
+    .map(keyed)
+    .sort(byTimeThenId)
+    .map(({ row }) => row);
+}
+
+/** Whether no two incoming rows, nor an incoming and a shown one, share an id. */
+function allNew(shown: readonly ChatMessageRow[], incoming: readonly Keyed[]): boolean {
+  const ids = new Set<string>();
+  for (const { id } of incoming) {
+    if (id === '') continue;
+    if (ids.has(id)) return false;
+    ids.add(id);
+  }
+  return ids.size === 0 || !shown.some((row) => ids.has(idOf(row)));
 }
 
 /** The `created_at` text of the newest message shown, from which a rejoined room reads what it missed. */

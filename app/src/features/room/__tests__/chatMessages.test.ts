@@ -31,8 +31,40 @@ describe('mergeMessages', () => {
       ['late', 'early'],
     ],
     ['rows without a time come first', [row('t', '2026-03-05T20:00:00Z')], [row('n')], ['n', 't']],
+    [
+      'a new row after every shown one is appended',
+      [row('a', '2026-03-05T20:00:00Z'), row('b', '2026-03-05T20:01:00Z')],
+      [row('c', '2026-03-05T20:02:00Z')],
+      ['a', 'b', 'c'],
+    ],
+    [
+      'a row whose id is shown already is kept once, its latest copy at its time',
+      [row('a', '2026-03-05T20:00:00Z'), row('b', '2026-03-05T20:01:00Z')],
+      [row('a', '2026-03-05T20:02:00Z')],
+      ['b', 'a'],
+    ],
+    [
+      'an arrival twice over is kept once',
+      [row('a', '2026-03-05T20:00:00Z')],
+      [row('b', '2026-03-05T20:01:00Z'), row('b', '2026-03-05T20:01:00Z')],
+      ['a', 'b'],
+    ],
+    [
+      'a row of the last instant shown goes by its id',
+      [row('a', '2026-03-05T20:00:00Z'), row('c', '2026-03-05T20:01:00Z')],
+      [row('b', '2026-03-05T20:01:00Z')],
+      ['a', 'b', 'c'],
+    ],
+    ['nothing arrived', [row('a', '2026-03-05T20:00:00Z')], [], ['a']],
   ])('%s', (_case, shown, arrived, ids) => {
     expect(mergeMessages(shown, arrived).map((message) => message.id)).toEqual(ids);
+  });
+
+  it('gives a new list and leaves the one shown as it was', () => {
+    const shown = [row('a', '2026-03-05T20:00:00Z')];
+    const merged = mergeMessages(shown, [row('b', '2026-03-05T20:01:00Z')]);
+    expect(merged).not.toBe(shown);
+    expect(shown.map((message) => message.id)).toEqual(['a']);
   });
 
   it('never takes rows without an id for one another', () => {

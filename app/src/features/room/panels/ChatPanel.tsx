@@ -15,6 +15,7 @@ import { largestFontScale } from '@/core/accessibility/fontScale';
 import { palette, spacing } from '@/core/theme/appTheme';
 import type { ChatMessageRow } from '@/features/catalog/data/liveCatalog';
 
+import { idOf } from '../chatMessages';
 import type { ChatScrollController } from '../chatScroll';
 import { chatAuthorLine, chatMessageText, isOwnMessage } from '../roomTexts';
 import { ChatAnnouncer } from './ChatAnnouncer';
@@ -57,6 +58,12 @@ const ChatMessageItem = memo(function ChatMessageItem({ row, own }: { row: ChatM
   );
 });
 
+// By id, so that rows merged in between (after a rejoin) leave the rows around them as they were drawn.
+const messageKey = (row: ChatMessageRow, index: number) => {
+  const id = idOf(row);
+  return id === '' ? `#${index}` : `id:${id}`;
+};
+
 interface ChatListProps {
   messages: ChatMessageRow[];
   myUserId: string | undefined;
@@ -81,7 +88,7 @@ const ChatList = memo(function ChatList({ messages, myUserId, chatScroll }: Chat
       ref={attach}
       data={messages}
       renderItem={renderItem}
-      keyExtractor={(_row, index) => String(index)}
+      keyExtractor={messageKey}
       style={styles.list}
       contentContainerStyle={styles.listContent}
       onScroll={handleScroll}
