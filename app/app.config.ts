@@ -38,7 +38,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   scheme: 'zumarolive',
   version: '1.0.0',
   orientation: 'portrait',
-  userInterfaceStyle: 'light',
+  userInterfaceStyle: 'automatic',
   android: { package: 'com.zumarolive.viewer' },
   ios: { bundleIdentifier: 'com.zumarolive.viewer' },
   web: { name: 'ZumaroLive', shortName: 'ZumaroLive', lang: 'fr', output: 'single', bundler: 'metro' },

@@ -4,7 +4,7 @@ import { events } from '../demoData.ts';
 import { AWA, expect, MOUSSA, shot, test } from '../fixtures.ts';
 import { expectVideoPlaying, signIn, userIdOf } from '../steps.ts';
 
-const BRAND_AMBER_DARK = 'rgb(204, 132, 25)';
+const OWN_AUTHOR_TEXT = 'rgb(128, 86, 17)';
 const MUTED_TEXT = 'rgb(107, 107, 123)';
 
 async function enterFreeLiveRoom(page: Page, email: string): Promise<void> {
@@ -55,7 +55,7 @@ test('two viewers chat in the same room: each message once on both screens, own 
     await expect(own.text).toHaveCount(1);
     await expect(seen.text).toHaveCount(1);
     await expect(own.author).toHaveAttribute('data-testid', 'room-chat-author-own');
-    await expect(own.author).toHaveCSS('color', BRAND_AMBER_DARK);
+    await expect(own.author).toHaveCSS('color', OWN_AUTHOR_TEXT);
     await expect(seen.author).toHaveAttribute('data-testid', 'room-chat-author');
     await expect(seen.author).toHaveCSS('color', MUTED_TEXT);
     // The same line as the others see it, with "Vous" besides the colour.

@@ -80,7 +80,7 @@ test('with the backend stopped the events tab shows the error view until it is b
   await expect(errorView).toBeVisible();
   await expect(errorView.getByText('Événements indisponibles', { exact: true })).toHaveCSS(
     'color',
-    'rgb(239, 68, 68)',
+    'rgb(186, 26, 26)',
   );
   await expect(cards).toHaveCount(0);
 

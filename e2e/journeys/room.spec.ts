@@ -10,7 +10,7 @@ import {
   walletOf,
 } from '../steps.ts';
 
-const ALERT_RED = 'rgb(239, 68, 68)';
+const ERROR_TEXT = 'rgb(186, 26, 26)';
 const REFUSED = 'Accès refusé. Choisissez un pass pour regarder.';
 
 test('a live room: history, refusal, the pass panel, buying Essentiel, the stream plays, the wallet is debited', async ({
@@ -102,7 +102,7 @@ test('a viewer with no balance: the confirmation says so with both amounts and h
   await expect(short.getByText(/^Solde insuffisant/)).toHaveText(
     'Solde insuffisant : votre solde est de 0 FCFA, le pass Essentiel coûte 2 500 FCFA.',
   );
-  await expect(short.getByText(/^Solde insuffisant/)).toHaveCSS('color', ALERT_RED);
+  await expect(short.getByText(/^Solde insuffisant/)).toHaveCSS('color', ERROR_TEXT);
   await expect(short.getByTestId('wallet-top-up')).toHaveText(
     "Rechargez votre compte ZumaroCash auprès de l'organisateur.",
   );
@@ -149,7 +149,7 @@ test('a replay: an Essentiel pass alone is refused, buying Premium plays it as a
   await expect(page.getByTestId('room-mode-badge')).toHaveText('REPLAY');
   await expect(page.getByTestId('room-mode-badge').getByText('REPLAY')).toHaveCSS(
     'color',
-    'rgb(34, 197, 94)',
+    'rgb(19, 115, 51)',
   );
   expect((await walletOf(service, awa)).balance).toBe(21000);
 
@@ -198,7 +198,7 @@ test('a room opened without an event, or with one the catalogue does not list, s
   for (const typed of ['/room', '/room?id=e0000000-0000-4000-8000-0000000000ff']) {
     await page.goto(typed);
     await expect(page.getByTestId('room-load-error')).toHaveText('Exception: Événement introuvable.');
-    await expect(page.getByTestId('room-load-error')).toHaveCSS('color', ALERT_RED);
+    await expect(page.getByTestId('room-load-error')).toHaveCSS('color', ERROR_TEXT);
     await expect(page.getByTestId('room-title')).toHaveText('Événement');
     await expect(page.getByTestId('room-viewer-count')).toHaveText('0');
     await expect(page.getByTestId('room-mode-badge')).toHaveCount(0);

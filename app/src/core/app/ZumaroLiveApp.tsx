@@ -1,33 +1,37 @@
 import { Stack } from 'expo-router';
 import Head from 'expo-router/head';
-import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
-import { PaperProvider } from 'react-native-paper';
 
 import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
 import { ProviderRegistry } from '@/core/registry/providerRegistry';
 import { RedirectGate, useRedirectRule } from '@/core/routing/redirect';
 import { DeviceSettings } from '@/core/settings/deviceSettings';
-import { AppTheme } from '@/core/theme/appTheme';
+import { AppThemeProvider } from '@/core/theme/AppThemeProvider';
+import { useAppColours } from '@/core/theme/themedStyles';
+
+function AppStack() {
+  const colours = useAppColours();
+  return (
+    <Stack
+      screenOptions={{
+        headerShown: false,
+        title: 'ZumaroLive',
+        contentStyle: { backgroundColor: colours.page },
+      }}
+      screenLayout={({ children }) => <RedirectGate>{children}</RedirectGate>}
+    />
+  );
+}
 
 function AppFrame() {
-  const [theme] = useState(() => AppTheme.light);
   useRedirectRule();
   return (
-    <PaperProvider theme={theme}>
+    <AppThemeProvider>
       <Head>
         <title>ZumaroLive</title>
       </Head>
-      <StatusBar style="dark" />
-      <Stack
-        screenOptions={{
-          headerShown: false,
-          title: 'ZumaroLive',
-          contentStyle: { backgroundColor: theme.colors.background },
-        }}
-        screenLayout={({ children }) => <RedirectGate>{children}</RedirectGate>}
-      />
-    </PaperProvider>
+      <AppStack />
+    </AppThemeProvider>
   );
 }
 

@@ -1,9 +1,10 @@
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { palette, spacing } from '@/core/theme/appTheme';
+import { spacing } from '@/core/theme/appTheme';
 import { AppBar } from '@/core/theme/components';
 import { MaterialCommunityIcons } from '@/core/theme/icons';
+import { themedStyles, useAppColours } from '@/core/theme/themedStyles';
 
 import {
   BackToEventsAction,
@@ -14,13 +15,15 @@ import {
 
 /** What an address that matches no route shows: where the viewer is, and the way back to the events. */
 export function PageNotFoundScreen() {
+  const colours = useAppColours();
+  const styles = useStyles();
   const back = useBackToEvents();
   useHardwareBackToEvents();
   return (
     <View testID="page-not-found-screen" style={styles.screen}>
       <AppBar title="ZumaroLive" leading={<BackToEventsAction testID="page-not-found-back" />} />
       <View style={styles.centre}>
-        <MaterialCommunityIcons name="map-marker-question-outline" size={56} color={palette.mutedText} />
+        <MaterialCommunityIcons name="map-marker-question-outline" size={56} color={colours.mutedText} />
         <Text variant="titleLarge" style={styles.heading} accessibilityRole="header">
           Page introuvable
         </Text>
@@ -33,9 +36,9 @@ export function PageNotFoundScreen() {
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: palette.pageBackground },
+const useStyles = themedStyles((colours) => ({
+  screen: { flex: 1, backgroundColor: colours.page },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: spacing[3], padding: spacing[6] },
-  heading: { color: palette.ink, fontWeight: '600', textAlign: 'center' },
-  hint: { color: palette.mutedText, textAlign: 'center', marginBottom: spacing[2] },
-});
+  heading: { color: colours.text, fontWeight: '600', textAlign: 'center' },
+  hint: { color: colours.mutedText, textAlign: 'center', marginBottom: spacing[2] },
+}));

@@ -1,10 +1,10 @@
 import { Slot, usePathname, useRouter } from 'expo-router';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { BottomNavigation } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { largestFontScale } from '@/core/accessibility/fontScale';
-import { palette } from '@/core/theme/appTheme';
+import { themedStyles } from '@/core/theme/themedStyles';
 
 import { locationToIndex, tabs } from './appRouter';
 
@@ -20,6 +20,7 @@ const navigationRoutes = tabs.map((tab) => ({
 
 /** The two-tab shell: only the current tab's page exists; the bottom bar replaces the location. */
 export function TabShell() {
+  const styles = useStyles();
   const router = useRouter();
   const pathname = usePathname();
   const index = locationToIndex(pathname);
@@ -41,8 +42,8 @@ export function TabShell() {
   );
 }
 
-const styles = StyleSheet.create({
-  shell: { flex: 1, backgroundColor: palette.pageBackground },
+const useStyles = themedStyles((colours) => ({
+  shell: { flex: 1, backgroundColor: colours.page },
   page: { flex: 1 },
-  bar: { backgroundColor: palette.white },
-});
+  bar: { backgroundColor: colours.surface },
+}));

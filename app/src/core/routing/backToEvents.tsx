@@ -3,7 +3,7 @@ import { useCallback, useEffect } from 'react';
 import { BackHandler } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
-import { componentStyles as looks } from '@/core/theme/appTheme';
+import { useAppColours } from '@/core/theme/themedStyles';
 
 import { routes } from './appRouter';
 
@@ -34,7 +34,7 @@ export function BackToEventsAction({ testID }: { testID?: string }) {
     <Appbar.BackAction
       testID={testID}
       accessibilityLabel={backToEventsLabel}
-      color={looks.appBar.iconColor}
+      color={useAppColours().text}
       onPress={useBackToEvents()}
     />
   );

@@ -1,9 +1,9 @@
 import { usePathname, useRouter } from 'expo-router';
 import type { ReactNode } from 'react';
 import { useEffect } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 
-import { palette } from '@/core/theme/appTheme';
+import { themedStyles } from '@/core/theme/themedStyles';
 
 import { redirectFor } from './appRouter';
 import { useSignedIn } from './useSignedIn';
@@ -23,8 +23,9 @@ export function useRedirectRule(): void {
 
 /** Keeps a page that the redirect is about to replace from being built at all. */
 export function RedirectGate({ children }: { children: ReactNode }) {
+  const styles = useStyles();
   if (usePendingRedirect() !== null) return <View style={styles.blank} testID="redirect-pending" />;
   return children;
 }
 
-const styles = StyleSheet.create({ blank: { flex: 1, backgroundColor: palette.pageBackground } });
+const useStyles = themedStyles((colours) => ({ blank: { flex: 1, backgroundColor: colours.page } }));

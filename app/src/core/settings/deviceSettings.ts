@@ -14,10 +14,22 @@ function switchSetting(fallback: boolean): SettingSpec<boolean> {
   return { fallback, parse: (stored) => (typeof stored === 'boolean' ? stored : undefined) };
 }
 
+function choiceSetting<const Choice extends string>(
+  choices: readonly Choice[],
+  fallback: NoInfer<Choice>,
+): SettingSpec<Choice> {
+  return { fallback, parse: (stored) => choices.find((choice) => choice === stored) };
+}
+
+/** The colour scheme the viewer picked: the system's, or always light, or always dark. */
+export const themeChoices = ['system', 'light', 'dark'] as const;
+export type ThemeChoice = (typeof themeChoices)[number];
+
 /** Every setting kept on this device, with its default. */
 const deviceSettingSpecs = {
   /** The player keeps to its lowest rendition and the catalogue loads small covers. */
   dataSaver: switchSetting(false),
+  theme: choiceSetting(themeChoices, 'system'),
 };
 
 type Specs = typeof deviceSettingSpecs;

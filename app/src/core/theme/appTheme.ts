@@ -1,9 +1,10 @@
 import type { MD3Theme } from 'react-native-paper';
 // Paper's light Material Design 3 theme under the name its import rewriting knows (see babel.config.js):
-// MD3LightTheme itself would bring in every component.
+// MD3LightTheme itself would bring in every component. The dark theme is built on it below.
 import { DefaultTheme as MD3LightTheme } from 'react-native-paper';
 
 import brandScheme from './brandScheme.json';
+import { withOpacity } from './colour';
 
 export const palette = {
   brandAmber: '#F5A623',
@@ -19,8 +20,138 @@ export const palette = {
   white: '#FFFFFF',
 } as const;
 
-// The tonal-spot scheme of the seed colour (brandAmber), derived at build time: scripts/brand-scheme.ts.
-const { roles } = brandScheme;
+/** Darker variants of palette colours that fall short of 4.5:1 as text on light surfaces. */
+const lightText = {
+  // The primary colour at tone 40 of its tonal palette, the error colour at tone 40.
+  amber: '#805611',
+  red: '#BA1A1A',
+  green: '#137333',
+  yellow: '#855D00',
+} as const;
+
+/**
+ * The palette on dark surfaces: the page, the surfaces, main text and lines are the tonal-spot scheme's
+ * dark neutrals; the other colours are variants of the light ones where those fail contrast there.
+ */
+export const darkPalette = {
+  pageBackground: brandScheme.dark.surface,
+  surface: brandScheme.dark.surfaceContainer,
+  ink: brandScheme.dark.onSurface,
+  softGrey: brandScheme.dark.surfaceContainerHighest,
+  mutedText: '#ABABBA',
+  alertRedText: '#FF8A80',
+} as const;
+
+/**
+ * Every colour a screen paints with, by use. Palette colours that fall short of 4.5:1 as text on their
+ * background keep their fills, borders and badge grounds, and give text a darker colour of its own.
+ */
+export interface AppColours {
+  /** Background of every page. */
+  page: string;
+  /** App bars, cards, panels and sheets. */
+  surface: string;
+  /** Main text and icons on the page and on surfaces. */
+  text: string;
+  /** Hints and secondary texts. */
+  mutedText: string;
+  /** Card borders and separators. */
+  line: string;
+  /** Text-field fill and image placeholders. */
+  fill: string;
+  /** Filled buttons, the logo tile, the avatar, chips, the played part of the progress bar. */
+  brand: string;
+  /** Text and icons on `brand`. */
+  onBrand: string;
+  /** Label of an outlined button. */
+  outlinedButtonText: string;
+  /** A focused text field's line and its label above it. */
+  focusedField: string;
+  /** Prices and amounts in the brand's colour. */
+  priceText: string;
+  /** The author line of the viewer's own chat messages. */
+  ownAuthorText: string;
+  /** Error texts and a refused payment's message. */
+  errorText: string;
+  /** Red that is not text: the sign-out border, a live card's border. */
+  alert: string;
+  /** A successful payment's message, a credit in the history. */
+  successText: string;
+  /** Badge grounds (tinted) and the text on them, by status. */
+  liveBadge: string;
+  liveBadgeText: string;
+  upcomingBadge: string;
+  upcomingBadgeText: string;
+  replayBadge: string;
+  replayBadgeText: string;
+  /** The player's area: black in both schemes, with white text and lighter grey hints on it. */
+  player: string;
+  onPlayer: string;
+  onPlayerMuted: string;
+}
+
+export type ColourSchemeName = 'light' | 'dark';
+
+const playerColours = {
+  player: palette.black,
+  onPlayer: palette.white,
+  onPlayerMuted: darkPalette.mutedText,
+} as const;
+
+export const lightColours: AppColours = {
+  page: palette.pageBackground,
+  surface: palette.white,
+  text: palette.ink,
+  mutedText: palette.mutedText,
+  line: palette.softGrey,
+  fill: palette.softGrey,
+  brand: palette.brandAmber,
+  onBrand: palette.black,
+  outlinedButtonText: lightText.amber,
+  focusedField: lightText.amber,
+  priceText: lightText.amber,
+  ownAuthorText: lightText.amber,
+  errorText: lightText.red,
+  alert: palette.alertRed,
+  successText: lightText.green,
+  liveBadge: palette.alertRed,
+  liveBadgeText: lightText.red,
+  upcomingBadge: palette.upcomingYellow,
+  upcomingBadgeText: lightText.yellow,
+  replayBadge: palette.okGreen,
+  replayBadgeText: lightText.green,
+  ...playerColours,
+};
+
+export const darkColours: AppColours = {
+  page: darkPalette.pageBackground,
+  surface: darkPalette.surface,
+  text: darkPalette.ink,
+  mutedText: darkPalette.mutedText,
+  line: darkPalette.softGrey,
+  fill: darkPalette.softGrey,
+  brand: palette.brandAmber,
+  onBrand: palette.black,
+  outlinedButtonText: palette.brandAmber,
+  focusedField: palette.brandAmber,
+  priceText: palette.brandAmberDark,
+  ownAuthorText: palette.brandAmberDark,
+  errorText: darkPalette.alertRedText,
+  alert: palette.alertRed,
+  successText: palette.okGreen,
+  liveBadge: palette.alertRed,
+  liveBadgeText: darkPalette.alertRedText,
+  upcomingBadge: palette.upcomingYellow,
+  upcomingBadgeText: palette.upcomingYellow,
+  replayBadge: palette.okGreen,
+  replayBadgeText: palette.okGreen,
+  ...playerColours,
+};
+
+/** The Paper theme of the app: Material Design 3 roles, and the app's own colours by use. */
+export interface ZumaroTheme extends MD3Theme {
+  app: AppColours;
+}
 
 const channels = (colour: string) => [1, 3, 5].map((start) => parseInt(colour.slice(start, start + 2), 16));
 
@@ -31,54 +162,58 @@ function tint(surface: string, primary: string, amount: number): string {
   return `#${mixed.map((c) => c.toString(16).padStart(2, '0')).join('')}`.toUpperCase();
 }
 
-function buildLightTheme(): MD3Theme {
+function elevation(surface: string): MD3Theme['colors']['elevation'] {
+  const [level1, level2, level3, level4, level5] = [0.05, 0.08, 0.11, 0.12, 0.14].map((amount) =>
+    tint(surface, palette.brandAmber, amount),
+  ) as [string, string, string, string, string];
+  return { level0: 'transparent', level1, level2, level3, level4, level5 };
+}
+
+// The scheme's own surfaces give way to the app's.
+const {
+  surface: _surface,
+  surfaceContainer: _container,
+  surfaceContainerHighest: _highest,
+  ...darkRoles
+} = brandScheme.dark;
+
+const generatedRoles: Record<ColourSchemeName, Partial<MD3Theme['colors']>> = {
+  light: { ...brandScheme.light, secondary: palette.brandAmberDark, error: palette.alertRed },
+  dark: {
+    ...darkRoles,
+    // Paper derives these from its own neutrals; here from the scheme's.
+    surfaceDisabled: withOpacity(darkRoles.onSurface, 0.12),
+    onSurfaceDisabled: withOpacity(darkRoles.onSurface, 0.38),
+    backdrop: withOpacity(darkRoles.inverseOnSurface, 0.4),
+  },
+};
+
+// The tonal-spot scheme of the seed colour (brandAmber) in both brightnesses, derived at build time
+// (scripts/brand-scheme.ts), with the brand's primary and the app's page, surfaces and text.
+function buildTheme(scheme: ColourSchemeName): ZumaroTheme {
+  const app = scheme === 'dark' ? darkColours : lightColours;
   const colors: MD3Theme['colors'] = {
     ...MD3LightTheme.colors,
+    ...generatedRoles[scheme],
     primary: palette.brandAmber,
     onPrimary: palette.black,
-    primaryContainer: roles.primaryContainer,
-    onPrimaryContainer: roles.onPrimaryContainer,
-    secondary: palette.brandAmberDark,
-    onSecondary: roles.onSecondary,
-    secondaryContainer: roles.secondaryContainer,
-    onSecondaryContainer: roles.onSecondaryContainer,
-    tertiary: roles.tertiary,
-    onTertiary: roles.onTertiary,
-    tertiaryContainer: roles.tertiaryContainer,
-    onTertiaryContainer: roles.onTertiaryContainer,
-    error: palette.alertRed,
-    onError: roles.onError,
-    errorContainer: roles.errorContainer,
-    onErrorContainer: roles.onErrorContainer,
-    background: palette.pageBackground,
-    onBackground: palette.ink,
-    surface: palette.white,
-    onSurface: palette.ink,
-    surfaceVariant: roles.surfaceVariant,
-    onSurfaceVariant: roles.onSurfaceVariant,
-    outline: roles.outline,
-    outlineVariant: roles.outlineVariant,
-    inverseSurface: roles.inverseSurface,
-    inverseOnSurface: roles.inverseOnSurface,
-    inversePrimary: roles.inversePrimary,
-    shadow: roles.shadow,
-    scrim: roles.scrim,
-    elevation: {
-      level0: 'transparent',
-      level1: tint(palette.white, palette.brandAmber, 0.05),
-      level2: tint(palette.white, palette.brandAmber, 0.08),
-      level3: tint(palette.white, palette.brandAmber, 0.11),
-      level4: tint(palette.white, palette.brandAmber, 0.12),
-      level5: tint(palette.white, palette.brandAmber, 0.14),
-    },
+    background: app.page,
+    onBackground: app.text,
+    surface: app.surface,
+    onSurface: app.text,
+    elevation: elevation(app.surface),
   };
-  return { ...MD3LightTheme, dark: false, colors };
+  return { ...MD3LightTheme, dark: scheme === 'dark', colors, app };
 }
 
 export const AppTheme = {
   /** A new light theme on every read. */
-  get light(): MD3Theme {
-    return buildLightTheme();
+  get light(): ZumaroTheme {
+    return buildTheme('light');
+  },
+  /** A new dark theme on every read. */
+  get dark(): ZumaroTheme {
+    return buildTheme('dark');
   },
 };
 
@@ -107,23 +242,10 @@ export const radius = {
   pill: 999,
 } as const;
 
-/** Looks that the theme object cannot carry, set on the components of core/theme/components. */
+/** Sizes of the looks that the theme object cannot carry, set on the components of core/theme/components. */
 export const componentStyles = {
-  appBar: { backgroundColor: palette.white, elevation: 0, iconColor: palette.ink },
-  appBarTitle: { color: palette.ink, fontSize: 18, fontWeight: '600' },
-  outlinedButton: {
-    textColor: palette.brandAmber,
-    borderColor: palette.brandAmber,
-    borderWidth: 1.5,
-    minHeight: 52,
-    borderRadius: radius.md,
-  },
-  textField: {
-    backgroundColor: palette.softGrey,
-    borderRadius: radius.md,
-    borderWidth: 1.5,
-    restOutlineColor: 'transparent',
-    focusedOutlineColor: palette.brandAmber,
-    placeholderColor: palette.mutedText,
-  },
+  appBar: { elevation: 0 },
+  appBarTitle: { fontSize: 18, fontWeight: '600' },
+  outlinedButton: { borderWidth: 1.5, minHeight: 52, borderRadius: radius.md },
+  textField: { borderRadius: radius.md, borderWidth: 1.5 },
 } as const;

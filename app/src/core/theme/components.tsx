@@ -1,12 +1,12 @@
 import type { ComponentProps, ReactNode } from 'react';
-import { StyleSheet } from 'react-native';
 import { Appbar, Button, TextInput } from 'react-native-paper';
 
 import { largestFontScale } from '@/core/accessibility/fontScale';
 
 import { componentStyles as looks } from './appTheme';
+import { themedStyles, useAppColours } from './themedStyles';
 
-/** The app's top bar: white, flat, centred title; `leading` (a back control) at its start. */
+/** The app's top bar: a flat surface, centred title; `leading` (a back control) at its start. */
 export function AppBar({
   title,
   titleBold = false,
@@ -16,6 +16,7 @@ export function AppBar({
   titleBold?: boolean;
   leading?: ReactNode;
 }) {
+  const styles = useStyles();
   return (
     <Appbar.Header mode="center-aligned" style={styles.appBar}>
       {leading}
@@ -26,12 +27,14 @@ export function AppBar({
 
 type ButtonProps = Omit<ComponentProps<typeof Button>, 'mode' | 'children'> & { children: ReactNode };
 
-/** An outlined button of the app: brandAmber text and border, full width, 52 high. */
+/** An outlined button of the app: a brandAmber border, full width, 52 high. */
 export function AppOutlinedButton({ style, contentStyle, textColor, ...props }: ButtonProps) {
+  const styles = useStyles();
+  const colours = useAppColours();
   return (
     <Button
       mode="outlined"
-      textColor={textColor ?? looks.outlinedButton.textColor}
+      textColor={textColor ?? colours.outlinedButtonText}
       style={[styles.outlinedButton, style]}
       contentStyle={[styles.outlinedButtonContent, contentStyle]}
       {...props}
@@ -41,14 +44,16 @@ export function AppOutlinedButton({ style, contentStyle, textColor, ...props }: 
 
 type TextFieldProps = Omit<ComponentProps<typeof TextInput>, 'mode'>;
 
-/** A text field of the app: softGrey fill, rounded, no line at rest, a brandAmber line while focused. */
+/** A text field of the app: filled, rounded, no line at rest, an amber line while focused. */
 export function AppTextField({ style, outlineStyle, ...props }: TextFieldProps) {
+  const styles = useStyles();
+  const colours = useAppColours();
   return (
     <TextInput
       mode="outlined"
-      outlineColor={looks.textField.restOutlineColor}
-      activeOutlineColor={looks.textField.focusedOutlineColor}
-      placeholderTextColor={looks.textField.placeholderColor}
+      outlineColor="transparent"
+      activeOutlineColor={colours.focusedField}
+      placeholderTextColor={colours.mutedText}
       style={[styles.textField, style]}
       outlineStyle={[styles.textFieldOutline, outlineStyle]}
       maxFontSizeMultiplier={largestFontScale}
@@ -62,20 +67,20 @@ export function FieldIcon({ icon }: { icon: string }) {
   return <TextInput.Icon icon={icon} focusable={false} aria-hidden />;
 }
 
-const styles = StyleSheet.create({
-  appBar: { backgroundColor: looks.appBar.backgroundColor, elevation: looks.appBar.elevation },
-  appBarTitle: looks.appBarTitle,
+const useStyles = themedStyles((colours) => ({
+  appBar: { backgroundColor: colours.surface, elevation: looks.appBar.elevation },
+  appBarTitle: { ...looks.appBarTitle, color: colours.text },
   bold: { fontWeight: 'bold' },
   outlinedButton: {
     alignSelf: 'stretch',
-    borderColor: looks.outlinedButton.borderColor,
+    borderColor: colours.brand,
     borderWidth: looks.outlinedButton.borderWidth,
     borderRadius: looks.outlinedButton.borderRadius,
   },
   outlinedButtonContent: { minHeight: looks.outlinedButton.minHeight },
-  textField: { backgroundColor: looks.textField.backgroundColor },
+  textField: { backgroundColor: colours.fill },
   textFieldOutline: {
     borderRadius: looks.textField.borderRadius,
     borderWidth: looks.textField.borderWidth,
   },
-});
+}));

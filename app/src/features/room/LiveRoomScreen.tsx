@@ -1,10 +1,11 @@
 import { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { ActivityIndicator, Snackbar, Text } from 'react-native-paper';
 
 import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
 import { useHardwareBackToEvents } from '@/core/routing/backToEvents';
-import { palette, spacing } from '@/core/theme/appTheme';
+import { spacing } from '@/core/theme/appTheme';
+import { themedStyles, useAppColours } from '@/core/theme/themedStyles';
 import { PaymentReceipt } from '@/features/wallet/presentation/components/PaymentReceipt';
 
 import { ChatScrollController } from './chatScroll';
@@ -31,6 +32,8 @@ export function LiveRoomScreen({ eventId }: LiveRoomScreenProps) {
 }
 
 function LiveRoom({ eventId }: LiveRoomScreenProps) {
+  const colours = useAppColours();
+  const styles = useStyles();
   const [chatScroll] = useState(() => new ChatScrollController());
   const [myUserId] = useState(() => SupabaseBootstrap.user?.id);
   // In this order, which is the order of closing: the count's timer, the channel, the player.
@@ -53,7 +56,7 @@ function LiveRoom({ eventId }: LiveRoomScreenProps) {
       />
       {load.status === 'loading' ? (
         <View style={styles.centre}>
-          <ActivityIndicator testID="room-loading" color={palette.brandAmber} />
+          <ActivityIndicator testID="room-loading" color={colours.brand} />
         </View>
       ) : load.status === 'failed' ? (
         <View style={styles.centre}>
@@ -125,8 +128,8 @@ function LiveRoom({ eventId }: LiveRoomScreenProps) {
 // The session is over: forgetting it here lets the redirect rule lead to the login screen.
 const signInAgain = () => void SupabaseBootstrap.endLocalSession();
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: palette.pageBackground },
+const useStyles = themedStyles((colours) => ({
+  screen: { flex: 1, backgroundColor: colours.page },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing[6] },
-  loadError: { color: palette.alertRed, textAlign: 'center' },
-});
+  loadError: { color: colours.errorText, textAlign: 'center' },
+}));

@@ -29,7 +29,15 @@ describe('parseDeviceSettings', () => {
     ['a stored choice', '{"dataSaver":true}', true],
     ['a stored choice beside an unknown setting', '{"dataSaver":true,"later":1}', true],
   ])('%s', (_case, text, dataSaver) => {
-    expect(parseDeviceSettings(text)).toEqual({ dataSaver });
+    expect(parseDeviceSettings(text)).toEqual({ dataSaver, theme: 'system' });
+  });
+
+  it.each([
+    ['a stored theme', '{"theme":"dark"}', 'dark'],
+    ['a theme outside the choices', '{"theme":"sepia"}', 'system'],
+    ['a theme of the wrong type', '{"theme":1}', 'system'],
+  ])('%s', (_case, text, theme) => {
+    expect(parseDeviceSettings(text).theme).toBe(theme);
   });
 });
 
@@ -79,7 +87,10 @@ describe('DeviceSettings', () => {
     void DeviceSettings.set('dataSaver', true);
     void DeviceSettings.set('dataSaver', false);
     await DeviceSettings.set('dataSaver', true);
-    expect(JSON.parse(storage.entries.get(deviceSettingsStorageKey)!)).toEqual({ dataSaver: true });
+    expect(JSON.parse(storage.entries.get(deviceSettingsStorageKey)!)).toEqual({
+      dataSaver: true,
+      theme: 'system',
+    });
   });
 
   it('gives the defaults when the store cannot be read, and a choice still holds for the run', async () => {

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { StyleSheet } from 'react-native';
 
 import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
-import { palette } from '@/core/theme/appTheme';
+import { lightColours, palette } from '@/core/theme/appTheme';
 import { fakeVideo } from '@/features/room/testSupport/fakeExpoVideo';
 import { renderRoom, setUpRoomSuite, signIn } from '@/features/room/testSupport/roomHarness';
 
@@ -110,7 +110,9 @@ describe('LiveRoomScreen access', () => {
 
     expect(screen.getByText('Voir le replay')).toBeTruthy();
     expect(screen.getByTestId('room-mode-badge')).toHaveTextContent('REPLAY');
-    expect(StyleSheet.flatten(screen.getByText('REPLAY').props.style).color).toBe(palette.okGreen);
+    expect(StyleSheet.flatten(screen.getByText('REPLAY').props.style).color).toBe(
+      lightColours.replayBadgeText,
+    );
     expect(fakeVideo.calls).toEqual([]);
   });
 
@@ -121,7 +123,7 @@ describe('LiveRoomScreen access', () => {
     expect(screen.getByTestId('room-playback-error')).toHaveTextContent(
       'Accès refusé. Choisissez un pass pour regarder.',
     );
-    expect(textColor('room-playback-error')).toBe(palette.mutedText);
+    expect(textColor('room-playback-error')).toBe(lightColours.onPlayerMuted);
     expect(screen.getByText('Obtenir votre pass')).toBeTruthy();
     expect(screen.getByText('Paiement direct avec votre solde ZumaroCash.')).toBeTruthy();
     expect(screen.getByText('Essentiel\n5 000 FCFA')).toBeTruthy();
@@ -252,7 +254,7 @@ describe('LiveRoomScreen purchase', () => {
     expect(screen.getByTestId('room-payment-message')).toHaveTextContent(
       'Solde insuffisant : votre solde est de 0 FCFA, le pass Essentiel coûte 5 000 FCFA.',
     );
-    expect(textColor('room-payment-message')).toBe(palette.alertRed);
+    expect(textColor('room-payment-message')).toBe(lightColours.errorText);
     expect(await screen.findByTestId('wallet-top-up')).toHaveTextContent(
       "Rechargez votre compte ZumaroCash auprès de l'organisateur.",
     );
@@ -293,7 +295,7 @@ describe('LiveRoomScreen purchase', () => {
       await payFor(button);
 
       await waitFor(() => expect(screen.getByTestId('room-payment-message')).toHaveTextContent(line));
-      expect(textColor('room-payment-message')).toBe(palette.okGreen);
+      expect(textColor('room-payment-message')).toBe(lightColours.successText);
       expect(screen.getByTestId('room-playback-error')).toHaveTextContent(
         "L'événement n'a pas encore commencé.",
       );
@@ -331,7 +333,7 @@ describe('LiveRoomScreen purchase', () => {
     await payFor('room-pass-premium');
 
     await waitFor(() => expect(screen.getByTestId('room-payment-message')).toHaveTextContent(/^TypeError/));
-    expect(textColor('room-payment-message')).toBe(palette.alertRed);
+    expect(textColor('room-payment-message')).toBe(lightColours.errorText);
     // The service did sell the pass: the panel goes, its error line stays.
     await waitFor(() => expect(screen.queryByTestId('room-pass-premium')).toBeNull());
     expect(screen.getByTestId('room-payment-message')).toHaveTextContent(/^TypeError/);

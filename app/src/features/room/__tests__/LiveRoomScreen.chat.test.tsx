@@ -4,7 +4,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { ScrollView, StyleSheet } from 'react-native';
 
 import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
-import { palette } from '@/core/theme/appTheme';
+import { lightColours } from '@/core/theme/appTheme';
 import { renderRoom, setUpRoomSuite } from '@/features/room/testSupport/roomHarness';
 
 jest.mock('expo-video', () => jest.requireActual('@/features/room/testSupport/fakeExpoVideo'));
@@ -64,9 +64,9 @@ describe('LiveRoomScreen chat list', () => {
       color: StyleSheet.flatten(line.props.style).color as string,
     }));
     expect(lines).toEqual([
-      { text: `Membre #${other.id.slice(0, 6)} • 9:05`, color: palette.mutedText },
-      { text: `Membre #${room.viewer.id.slice(0, 6)} (Vous) • 23:59`, color: palette.brandAmberDark },
-      { text: `Membre #${other.id.slice(0, 6)} • 8:30`, color: palette.mutedText },
+      { text: `Membre #${other.id.slice(0, 6)} • 9:05`, color: lightColours.mutedText },
+      { text: `Membre #${room.viewer.id.slice(0, 6)} (Vous) • 23:59`, color: lightColours.ownAuthorText },
+      { text: `Membre #${other.id.slice(0, 6)} • 8:30`, color: lightColours.mutedText },
     ]);
     // Each message is one item for a screen reader: its author line, then its text.
     for (const name of [

@@ -3,7 +3,7 @@ import { act, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
-import { palette } from '@/core/theme/appTheme';
+import { lightColours } from '@/core/theme/appTheme';
 import { viewerRefreshPeriodMs } from '@/features/room/hooks/useViewerCount';
 import { renderRoom, setUpRoomSuite } from '@/features/room/testSupport/roomHarness';
 
@@ -120,7 +120,7 @@ describe('LiveRoomScreen loading', () => {
       const error = screen.getByTestId('room-load-error');
       if (typeof failure.message === 'string') expect(error).toHaveTextContent(failure.message);
       else expect(error.props.children).toMatch(failure.message);
-      expect(textColor('room-load-error')).toBe(palette.alertRed);
+      expect(textColor('room-load-error')).toBe(lightColours.errorText);
       expect(screen.getByText(failure.title === 'event' ? 'Soirée Kompa' : 'Événement')).toBeTruthy();
       expect(screen.getByTestId('room-viewer-count')).toHaveTextContent('0');
       expect(screen.queryByTestId('room-mode-badge')).toBeNull();

@@ -9,7 +9,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { palette } from '@/core/theme/appTheme';
+import { themedStyles } from '@/core/theme/themedStyles';
 
 import { fitBox, roomShape, type Size } from './roomShape';
 
@@ -33,6 +33,7 @@ export interface RoomBodyLayoutProps {
  * scrolls: the band gives up height first, so the pass panel and the chat input stay on screen.
  */
 export function RoomBodyLayout({ aspectRatio, player, below, chat }: RoomBodyLayoutProps) {
+  const styles = useStyles();
   const window = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const shape = roomShape(
@@ -85,7 +86,7 @@ export function RoomBodyLayout({ aspectRatio, player, below, chat }: RoomBodyLay
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colours) => ({
   body: { flex: 1 },
   row: { flex: 1, flexDirection: 'row' },
   column: { flex: 1, minWidth: 0, minHeight: 0 },
@@ -95,13 +96,13 @@ const styles = StyleSheet.create({
     minHeight: playerMinHeight,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: palette.black,
+    backgroundColor: colours.player,
     overflow: 'hidden',
   },
-  chatBelow: { flex: 1, minHeight: chatMinHeight, backgroundColor: palette.white },
+  chatBelow: { flex: 1, minHeight: chatMinHeight, backgroundColor: colours.surface },
   sideChat: {
-    backgroundColor: palette.white,
+    backgroundColor: colours.surface,
     borderLeftWidth: StyleSheet.hairlineWidth,
-    borderLeftColor: palette.softGrey,
+    borderLeftColor: colours.line,
   },
-});
+}));

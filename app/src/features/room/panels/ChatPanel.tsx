@@ -12,7 +12,8 @@ import {
 import { Chip, IconButton, Text, TextInput } from 'react-native-paper';
 
 import { largestFontScale } from '@/core/accessibility/fontScale';
-import { palette, spacing } from '@/core/theme/appTheme';
+import { spacing } from '@/core/theme/appTheme';
+import { themedStyles, useAppColours } from '@/core/theme/themedStyles';
 import type { ChatMessageRow } from '@/features/catalog/data/liveCatalog';
 
 import { idOf } from '../chatMessages';
@@ -39,6 +40,8 @@ const webInputProps: { numberOfLines?: number; contentStyle?: TextStyle } =
   Platform.OS === 'web' ? { numberOfLines: 1, contentStyle: sizedByContent } : {};
 
 const ChatMessageItem = memo(function ChatMessageItem({ row, own }: { row: ChatMessageRow; own: boolean }) {
+  const colours = useAppColours();
+  const styles = useStyles();
   // One item for a screen reader: who, when, then what.
   return (
     <View
@@ -49,7 +52,7 @@ const ChatMessageItem = memo(function ChatMessageItem({ row, own }: { row: ChatM
     >
       <Text
         testID={own ? 'room-chat-author-own' : 'room-chat-author'}
-        style={[styles.author, { color: own ? palette.brandAmberDark : palette.mutedText }]}
+        style={[styles.author, { color: own ? colours.ownAuthorText : colours.mutedText }]}
       >
         {chatAuthorLine(row, own)}
       </Text>
@@ -72,6 +75,7 @@ interface ChatListProps {
 
 // Kept apart from the input so that typing does not rebuild the list.
 const ChatList = memo(function ChatList({ messages, myUserId, chatScroll }: ChatListProps) {
+  const styles = useStyles();
   useEffect(() => chatScroll.setItemCount(messages.length), [chatScroll, messages.length]);
   const renderItem = useCallback<ListRenderItem<ChatMessageRow>>(
     ({ item }) => <ChatMessageItem row={item} own={isOwnMessage(item, myUserId)} />,
@@ -103,6 +107,7 @@ const ChatList = memo(function ChatList({ messages, myUserId, chatScroll }: Chat
 
 /** Over the list's foot while live messages wait below where the viewer reads; a tap brings them. */
 function NewMessagesChip({ chatScroll }: { chatScroll: ChatScrollController }) {
+  const styles = useStyles();
   const unseen = useSyncExternalStore(chatScroll.subscribe, () => chatScroll.unseenCount);
   if (unseen === 0) return null;
   return (
@@ -141,6 +146,8 @@ export function ChatPanel({
   sending,
   onSend,
 }: ChatPanelProps) {
+  const colours = useAppColours();
+  const styles = useStyles();
   // On the web a multi-line input submits only by blurring; Enter (without Shift) sends instead, except
   // the Enter that ends a composition (accents, other scripts), which belongs to the input method.
   const handleKeyPress = (
@@ -164,7 +171,7 @@ export function ChatPanel({
           testID="room-chat-counter"
           style={[
             styles.counter,
-            { color: chatInput.length >= chatMessageMaxLength ? palette.alertRed : palette.mutedText },
+            { color: chatInput.length >= chatMessageMaxLength ? colours.errorText : colours.mutedText },
           ]}
         >
           {`${chatInput.length} / ${chatMessageMaxLength}`}
@@ -194,8 +201,8 @@ export function ChatPanel({
           icon="send"
           accessibilityLabel="Envoyer"
           mode="contained"
-          containerColor={palette.brandAmber}
-          iconColor={palette.black}
+          containerColor={colours.brand}
+          iconColor={colours.onBrand}
           disabled={sending}
           onPress={onSend}
         />
@@ -204,18 +211,18 @@ export function ChatPanel({
   );
 }
 
-const styles = StyleSheet.create({
-  panel: { flex: 1, backgroundColor: palette.white },
+const useStyles = themedStyles((colours) => ({
+  panel: { flex: 1, backgroundColor: colours.surface },
   listArea: { flex: 1 },
   list: { flex: 1 },
   chipRow: { position: 'absolute', left: 0, right: 0, bottom: spacing[2], alignItems: 'center' },
-  chip: { backgroundColor: palette.brandAmber },
-  chipText: { color: palette.black, fontWeight: '600' },
+  chip: { backgroundColor: colours.brand },
+  chipText: { color: colours.onBrand, fontWeight: '600' },
   counter: { alignSelf: 'flex-end', fontSize: 12, paddingHorizontal: spacing[4], paddingTop: spacing[1] },
   listContent: { paddingHorizontal: spacing[4], paddingVertical: spacing[2] },
   item: { paddingVertical: spacing[1.5] },
   author: { fontWeight: 'bold', fontSize: 12 },
-  message: { color: palette.ink },
+  message: { color: colours.text },
   inputRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -223,7 +230,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing[3],
     paddingVertical: spacing[2],
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: palette.softGrey,
+    borderTopColor: colours.line,
   },
-  input: { flex: 1, maxHeight: inputMaxHeight, backgroundColor: palette.white },
-});
+  input: { flex: 1, maxHeight: inputMaxHeight, backgroundColor: colours.surface },
+}));

@@ -1,8 +1,9 @@
 import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { Text, TouchableRipple, useTheme } from 'react-native-paper';
 
-import { componentStyles as looks, palette, spacing } from '@/core/theme/appTheme';
+import { componentStyles as looks, spacing } from '@/core/theme/appTheme';
+import { themedStyles, useAppColours } from '@/core/theme/themedStyles';
 import { formatFcfa } from '@/core/utils/formatters';
 import type { LiveEvent } from '@/features/catalog/data/liveCatalog';
 import { passKindOf, passPrice, type PassType } from '@/features/catalog/data/passKinds';
@@ -30,6 +31,8 @@ export interface PassPanelProps {
  * nothing is for sale.
  */
 export function PassPanel({ event, buying, paymentError, failedPassType, onBuy }: PassPanelProps) {
+  const colours = useAppColours();
+  const styles = useStyles();
   const balance = useWalletBalance();
   const passes = usePassesHeld();
   const [choice, setChoice] = useState<PurchaseChoice | null>(null);
@@ -39,7 +42,7 @@ export function PassPanel({ event, buying, paymentError, failedPassType, onBuy }
   const offers = offeredPasses(event, held);
 
   const errorLine = paymentError !== undefined && (
-    <Text testID="room-payment-message" style={[styles.message, { color: palette.alertRed }]}>
+    <Text testID="room-payment-message" style={[styles.message, { color: colours.errorText }]}>
       {paymentError}
     </Text>
   );
@@ -100,7 +103,9 @@ interface PassButtonProps {
 
 // Paper's Button cuts its label to one line; a pass shows its name over its price.
 function PassButton({ testID, filled, label, disabled, onPress }: PassButtonProps) {
+  const styles = useStyles();
   const { colors } = useTheme();
+  const colours = useAppColours();
   const face = disabled
     ? {
         backgroundColor: filled ? colors.surfaceDisabled : 'transparent',
@@ -111,8 +116,8 @@ function PassButton({ testID, filled, label, disabled, onPress }: PassButtonProp
       ? { backgroundColor: colors.primary, borderColor: colors.primary, color: colors.onPrimary }
       : {
           backgroundColor: 'transparent',
-          borderColor: looks.outlinedButton.borderColor,
-          color: looks.outlinedButton.textColor,
+          borderColor: colours.brand,
+          color: colours.outlinedButtonText,
         };
   return (
     <View style={[styles.button, { backgroundColor: face.backgroundColor, borderColor: face.borderColor }]}>
@@ -132,11 +137,11 @@ function PassButton({ testID, filled, label, disabled, onPress }: PassButtonProp
   );
 }
 
-const styles = StyleSheet.create({
-  panel: { backgroundColor: palette.white, padding: spacing[4], gap: spacing[2] },
-  heading: { fontWeight: 'bold', color: palette.ink },
-  hint: { color: palette.mutedText },
-  balance: { color: palette.ink, fontWeight: 'bold' },
+const useStyles = themedStyles((colours) => ({
+  panel: { backgroundColor: colours.surface, padding: spacing[4], gap: spacing[2] },
+  heading: { fontWeight: 'bold', color: colours.text },
+  hint: { color: colours.mutedText },
+  balance: { color: colours.text, fontWeight: 'bold' },
   buttons: { flexDirection: 'row', gap: spacing[3] },
   button: {
     flex: 1,
@@ -153,4 +158,4 @@ const styles = StyleSheet.create({
   },
   label: { textAlign: 'center', lineHeight: 20 },
   message: { marginTop: spacing[1] },
-});
+}));

@@ -1,7 +1,9 @@
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
-import { palette, spacing } from '@/core/theme/appTheme';
+import { spacing } from '@/core/theme/appTheme';
+import { withOpacity } from '@/core/theme/colour';
+import { themedStyles, useAppColours } from '@/core/theme/themedStyles';
 import type { LiveEvent } from '@/features/catalog/data/liveCatalog';
 
 import { PlayerControls } from '../player/PlayerControls';
@@ -42,13 +44,15 @@ export function PlayerArea({
   onAccess,
   onSignInAgain,
 }: PlayerAreaProps) {
+  const colours = useAppColours();
+  const styles = useStyles();
   if (player) {
     return (
       <VideoSurface player={player}>
         <PlayerControls player={player} live={(mode ?? event.status) === 'live'} />
         {reconnecting && (
           <View style={styles.overlay} pointerEvents="none">
-            <ActivityIndicator size="small" color={palette.brandAmber} />
+            <ActivityIndicator size="small" color={colours.brand} />
             <Text testID="room-player-reconnecting" style={styles.overlayText}>
               Reconnexion…
             </Text>
@@ -87,7 +91,7 @@ export function PlayerArea({
           ) : null}
         </>
       ) : playbackLoading ? (
-        <ActivityIndicator testID="room-playback-loading" size="small" color={palette.brandAmber} />
+        <ActivityIndicator testID="room-playback-loading" size="small" color={colours.brand} />
       ) : (
         <Button testID="room-access-button" mode="contained" icon="play" onPress={onAccess}>
           {accessButtonLabel(event)}
@@ -97,16 +101,16 @@ export function PlayerArea({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colours) => ({
   placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing[4] },
-  error: { color: palette.mutedText, textAlign: 'center' },
+  error: { color: colours.onPlayerMuted, textAlign: 'center' },
   action: { marginTop: spacing[3] },
   overlay: {
     ...StyleSheet.absoluteFill,
     alignItems: 'center',
     justifyContent: 'center',
     gap: spacing[2],
-    backgroundColor: 'rgba(0, 0, 0, 0.45)',
+    backgroundColor: withOpacity(colours.player, 0.45),
   },
-  overlayText: { color: palette.white },
-});
+  overlayText: { color: colours.onPlayer },
+}));

@@ -1,10 +1,11 @@
-import { type AccessibilityRole, Platform, StyleSheet, View } from 'react-native';
+import { type AccessibilityRole, Platform, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
 import { BackToEventsAction } from '@/core/routing/backToEvents';
-import { componentStyles as looks, palette, radius, spacing } from '@/core/theme/appTheme';
+import { componentStyles as looks, radius, spacing } from '@/core/theme/appTheme';
 import { withOpacity } from '@/core/theme/colour';
 import { MaterialCommunityIcons } from '@/core/theme/icons';
+import { themedStyles, useAppColours } from '@/core/theme/themedStyles';
 
 import { modeBadgeLabel, modeBadgeText, viewerCountLabel } from '../roomTexts';
 
@@ -20,20 +21,25 @@ export interface RoomAppBarProps {
 }
 
 export function RoomAppBar({ title, mode, viewerCount }: RoomAppBarProps) {
-  const modeColor = mode === 'live' ? palette.alertRed : palette.okGreen;
+  const colours = useAppColours();
+  const styles = useStyles();
+  const badge =
+    mode === 'live'
+      ? { ground: colours.liveBadge, text: colours.liveBadgeText }
+      : { ground: colours.replayBadge, text: colours.replayBadgeText };
   return (
     <Appbar.Header testID="room-app-bar" mode="center-aligned" style={styles.bar} elevated={false}>
       <BackToEventsAction testID="room-back" />
-      <Appbar.Content title={title} titleStyle={[looks.appBarTitle, styles.bold]} testID="room-title" />
+      <Appbar.Content title={title} titleStyle={styles.title} testID="room-title" />
       {mode !== undefined && (
         <View
           testID="room-mode-badge"
           accessible
           accessibilityRole={badgeRole}
           accessibilityLabel={modeBadgeLabel(mode)}
-          style={[styles.pill, { backgroundColor: tint(modeColor) }]}
+          style={[styles.pill, { backgroundColor: tint(badge.ground) }]}
         >
-          <Text style={[styles.badgeText, { color: modeColor }]}>{modeBadgeText(mode)}</Text>
+          <Text style={[styles.badgeText, { color: badge.text }]}>{modeBadgeText(mode)}</Text>
         </View>
       )}
       <View
@@ -41,10 +47,10 @@ export function RoomAppBar({ title, mode, viewerCount }: RoomAppBarProps) {
         accessible
         accessibilityRole={badgeRole}
         accessibilityLabel={viewerCountLabel(viewerCount)}
-        style={[styles.pill, { backgroundColor: tint(palette.alertRed) }]}
+        style={[styles.pill, { backgroundColor: tint(colours.liveBadge) }]}
       >
-        <MaterialCommunityIcons name="eye" size={16} color={palette.alertRed} />
-        <Text testID="room-viewer-count" style={[styles.badgeText, { color: palette.alertRed }]}>
+        <MaterialCommunityIcons name="eye" size={16} color={colours.liveBadgeText} />
+        <Text testID="room-viewer-count" style={[styles.badgeText, { color: colours.liveBadgeText }]}>
           {String(viewerCount)}
         </Text>
       </View>
@@ -52,9 +58,9 @@ export function RoomAppBar({ title, mode, viewerCount }: RoomAppBarProps) {
   );
 }
 
-const styles = StyleSheet.create({
-  bar: { backgroundColor: looks.appBar.backgroundColor, elevation: looks.appBar.elevation },
-  bold: { fontWeight: 'bold' },
+const useStyles = themedStyles((colours) => ({
+  bar: { backgroundColor: colours.surface, elevation: looks.appBar.elevation },
+  title: { ...looks.appBarTitle, color: colours.text, fontWeight: 'bold' },
   pill: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -65,4 +71,4 @@ const styles = StyleSheet.create({
     marginRight: spacing[2],
   },
   badgeText: { fontWeight: 'bold', fontSize: 12 },
-});
+}));

@@ -3,6 +3,7 @@ import { type PointerEvent, Pressable, StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
 import { palette, radius, spacing } from '@/core/theme/appTheme';
+import { withOpacity } from '@/core/theme/colour';
 import { formatPlaybackTime } from '@/core/utils/formatters';
 
 import { PlaybackProgressBar } from '../panels/PlaybackProgressBar';
@@ -163,7 +164,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: spacing[1],
-    backgroundColor: 'rgba(0,0,0,0.55)',
+    backgroundColor: withOpacity(palette.black, 0.55),
   },
   icon: { margin: 0 },
   grow: { flex: 1, minWidth: 0 },

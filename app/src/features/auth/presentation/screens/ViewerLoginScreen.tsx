@@ -1,18 +1,21 @@
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView, Platform, ScrollView, View } from 'react-native';
 import { Button, HelperText, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { largestFontScale } from '@/core/accessibility/fontScale';
 import { errorText } from '@/core/errors/errorText';
 import { routes } from '@/core/routing/appRouter';
-import { palette, radius, spacing } from '@/core/theme/appTheme';
+import { radius, spacing } from '@/core/theme/appTheme';
 import { AppTextField, FieldIcon } from '@/core/theme/components';
 import { MaterialIcons } from '@/core/theme/icons';
+import { themedStyles, useAppColours } from '@/core/theme/themedStyles';
 import { useSignIn } from '@/features/auth/hooks/useSignIn';
 
 export function ViewerLoginScreen() {
+  const colours = useAppColours();
+  const styles = useStyles();
   const router = useRouter();
   const signIn = useSignIn();
   const [email, setEmail] = useState('');
@@ -42,7 +45,7 @@ export function ViewerLoginScreen() {
       <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
           <View style={styles.tile}>
-            <MaterialIcons name="live-tv" size={44} color={palette.black} />
+            <MaterialIcons name="live-tv" size={44} color={colours.onBrand} />
           </View>
           <Text variant="headlineLarge" style={styles.title} accessibilityRole="header">
             ZumaroLive
@@ -66,6 +69,7 @@ export function ViewerLoginScreen() {
           <HelperText
             type="error"
             visible={emailError !== null}
+            style={styles.fieldError}
             testID="login-email-error"
             maxFontSizeMultiplier={largestFontScale}
           >
@@ -96,6 +100,7 @@ export function ViewerLoginScreen() {
           <HelperText
             type="error"
             visible={passwordError !== null}
+            style={styles.fieldError}
             testID="login-password-error"
             maxFontSizeMultiplier={largestFontScale}
           >
@@ -128,22 +133,23 @@ export function ViewerLoginScreen() {
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.pageBackground },
+const useStyles = themedStyles((colours) => ({
+  page: { flex: 1, backgroundColor: colours.page },
   column: { flexGrow: 1, justifyContent: 'center', alignItems: 'stretch', padding: spacing[6] },
   tile: {
     alignSelf: 'center',
     width: 88,
     height: 88,
     borderRadius: radius.xxxl,
-    backgroundColor: palette.brandAmber,
+    backgroundColor: colours.brand,
     alignItems: 'center',
     justifyContent: 'center',
     marginBottom: spacing[6],
   },
-  title: { textAlign: 'center', fontWeight: 'bold', color: palette.ink },
-  tagline: { textAlign: 'center', color: palette.mutedText, marginTop: spacing[2], marginBottom: spacing[8] },
-  error: { textAlign: 'center', color: palette.alertRed, marginBottom: spacing[3] },
+  title: { textAlign: 'center', fontWeight: 'bold', color: colours.text },
+  tagline: { textAlign: 'center', color: colours.mutedText, marginTop: spacing[2], marginBottom: spacing[8] },
+  error: { textAlign: 'center', color: colours.errorText, marginBottom: spacing[3] },
+  fieldError: { color: colours.errorText },
   submit: { borderRadius: radius.md, marginTop: spacing[2] },
   submitContent: { minHeight: 52 },
-});
+}));

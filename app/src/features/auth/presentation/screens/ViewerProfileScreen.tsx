@@ -1,12 +1,14 @@
 import { useRouter } from 'expo-router';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { errorText } from '@/core/errors/errorText';
 import { routes } from '@/core/routing/appRouter';
-import { palette, radius, spacing } from '@/core/theme/appTheme';
+import { radius, spacing } from '@/core/theme/appTheme';
 import { AppBar, AppOutlinedButton } from '@/core/theme/components';
 import { MaterialIcons } from '@/core/theme/icons';
+import { themedStyles, useAppColours } from '@/core/theme/themedStyles';
+import { ThemeSetting } from '@/core/theme/ThemeSetting';
 import { useSignOut } from '@/features/auth/hooks/useSignOut';
 import { useProfileState } from '@/features/auth/queries/viewerProfile';
 import { PassesHeldList } from '@/features/wallet/presentation/components/PassesHeldList';
@@ -14,6 +16,8 @@ import { WalletHistoryList } from '@/features/wallet/presentation/components/Wal
 import { ZumaroCashCard } from '@/features/wallet/presentation/components/ZumaroCashCard';
 
 export function ViewerProfileScreen() {
+  const colours = useAppColours();
+  const styles = useStyles();
   const profileState = useProfileState();
   const signOut = useSignOut();
   const router = useRouter();
@@ -38,7 +42,7 @@ export function ViewerProfileScreen() {
         <ScrollView contentContainerStyle={styles.list}>
           <View style={styles.card}>
             <View style={styles.avatar}>
-              <MaterialIcons name="live-tv" size={36} color={palette.black} />
+              <MaterialIcons name="live-tv" size={36} color={colours.onBrand} />
             </View>
             <Text variant="titleMedium" style={styles.email} testID="profile-email">
               {profileState.profile === null ? 'Viewer' : profileState.profile.email}
@@ -47,10 +51,11 @@ export function ViewerProfileScreen() {
           <ZumaroCashCard />
           <PassesHeldList />
           <WalletHistoryList />
+          <ThemeSetting />
           <AppOutlinedButton
             testID="profile-sign-out"
             icon="logout"
-            textColor={palette.alertRed}
+            textColor={colours.errorText}
             style={styles.signOut}
             onPress={_signOut}
           >
@@ -64,16 +69,16 @@ export function ViewerProfileScreen() {
 
 const avatarSize = 72;
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.pageBackground },
+const useStyles = themedStyles((colours) => ({
+  page: { flex: 1, backgroundColor: colours.page },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing[6] },
-  centredText: { textAlign: 'center' },
+  centredText: { textAlign: 'center', color: colours.text },
   list: { padding: spacing[4], gap: spacing[4] },
   card: {
-    backgroundColor: palette.white,
+    backgroundColor: colours.surface,
     borderRadius: radius.xl,
     borderWidth: 1,
-    borderColor: palette.softGrey,
+    borderColor: colours.line,
     padding: spacing[6],
     alignItems: 'center',
     gap: spacing[3],
@@ -82,10 +87,10 @@ const styles = StyleSheet.create({
     width: avatarSize,
     height: avatarSize,
     borderRadius: avatarSize / 2,
-    backgroundColor: palette.brandAmber,
+    backgroundColor: colours.brand,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  email: { fontWeight: 'bold', textAlign: 'center' },
-  signOut: { borderColor: palette.alertRed },
-});
+  email: { fontWeight: 'bold', textAlign: 'center', color: colours.text },
+  signOut: { borderColor: colours.alert },
+}));

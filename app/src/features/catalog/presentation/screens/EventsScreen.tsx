@@ -1,12 +1,13 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { router } from 'expo-router';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { FlatList, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { useProvider } from '@/core/registry/providerRegistry';
 import { roomLocation } from '@/core/routing/appRouter';
-import { palette, spacing } from '@/core/theme/appTheme';
+import { spacing } from '@/core/theme/appTheme';
 import { AppBar, AppOutlinedButton } from '@/core/theme/components';
+import { themedStyles } from '@/core/theme/themedStyles';
 import {
   liveCatalogRepositoryProvider,
   liveEventsProvider,
@@ -18,6 +19,7 @@ import { passByEvent, usePassesHeld } from '@/features/wallet/queries/passesHeld
 
 /** The catalogue tab: live events first, then scheduled, then replays. */
 export function EventsScreen() {
+  const styles = useStyles();
   const repository = useProvider(liveCatalogRepositoryProvider);
   const queryClient = useQueryClient();
   const events = useQuery(liveEventsProvider(repository));
@@ -78,14 +80,15 @@ export function EventsScreen() {
 }
 
 function Gap() {
+  const styles = useStyles();
   return <View style={styles.gap} />;
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.pageBackground },
+const useStyles = themedStyles((colours) => ({
+  page: { flex: 1, backgroundColor: colours.page },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing[6] },
-  errorText: { color: palette.alertRed },
+  errorText: { color: colours.errorText },
   retry: { marginTop: spacing[4] },
   list: { padding: spacing[4] },
   gap: { height: 12 },
-});
+}));

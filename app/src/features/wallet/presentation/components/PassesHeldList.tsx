@@ -1,9 +1,10 @@
 import { useRouter } from 'expo-router';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
 import { roomLocation } from '@/core/routing/appRouter';
-import { palette, spacing } from '@/core/theme/appTheme';
+import { spacing } from '@/core/theme/appTheme';
+import { themedStyles } from '@/core/theme/themedStyles';
 import { formatFcfa } from '@/core/utils/formatters';
 
 import type { HeldPass } from '../../data/walletRecords';
@@ -13,6 +14,7 @@ import { PanelReadState, WalletPanel } from './WalletPanel';
 
 /** "Mes pass": every pass held, newest first; a tap opens the event's room. */
 export function PassesHeldList() {
+  const styles = useStyles();
   const passes = usePassesHeld();
   return (
     <WalletPanel title="Mes pass" testID="wallet-passes">
@@ -35,6 +37,7 @@ export function PassesHeldList() {
 }
 
 function HeldPassRow({ pass }: { pass: HeldPass }) {
+  const styles = useStyles();
   const router = useRouter();
   return (
     <TouchableRipple
@@ -56,10 +59,10 @@ function HeldPassRow({ pass }: { pass: HeldPass }) {
   );
 }
 
-const styles = StyleSheet.create({
-  row: { borderTopWidth: 1, borderTopColor: palette.softGrey, paddingVertical: spacing[2.5] },
+const useStyles = themedStyles((colours) => ({
+  row: { borderTopWidth: 1, borderTopColor: colours.line, paddingVertical: spacing[2.5] },
   texts: { gap: spacing[0.5] },
-  title: { fontWeight: 'bold', color: palette.ink },
-  detail: { color: palette.brandAmberDark, fontWeight: 'bold' },
-  muted: { color: palette.mutedText },
-});
+  title: { fontWeight: 'bold', color: colours.text },
+  detail: { color: colours.priceText, fontWeight: 'bold' },
+  muted: { color: colours.mutedText },
+}));

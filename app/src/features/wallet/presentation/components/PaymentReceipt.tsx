@@ -1,10 +1,11 @@
 import { useQuery } from '@tanstack/react-query';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useProvider } from '@/core/registry/providerRegistry';
 import { appQueryDefaults } from '@/core/registry/queryDefaults';
-import { palette, spacing } from '@/core/theme/appTheme';
+import { spacing } from '@/core/theme/appTheme';
+import { themedStyles } from '@/core/theme/themedStyles';
 import { formatFcfa } from '@/core/utils/formatters';
 
 import { walletRepositoryProvider } from '../../data/walletRepository';
@@ -18,6 +19,7 @@ import { signedFcfa, walletTime } from '../walletTexts';
  * amount and the time the profile's history shows for it, and the balance it left.
  */
 export function PaymentReceipt({ successLine, ledgerId }: { successLine: string; ledgerId: string | null }) {
+  const styles = useStyles();
   const repository = useProvider(walletRepositoryProvider);
   const viewerId = useViewerId() ?? '';
   // Read again after the purchase: the balance it left.
@@ -47,13 +49,13 @@ export function PaymentReceipt({ successLine, ledgerId }: { successLine: string;
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colours) => ({
   box: {
-    backgroundColor: palette.white,
+    backgroundColor: colours.surface,
     paddingHorizontal: spacing[4],
     paddingVertical: spacing[2],
     gap: spacing[0.5],
   },
-  success: { color: palette.okGreen },
-  receipt: { color: palette.mutedText },
-});
+  success: { color: colours.successText },
+  receipt: { color: colours.mutedText },
+}));

@@ -1,8 +1,9 @@
 import { useRef } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { ActivityIndicator, Button, Modal, Portal, Text } from 'react-native-paper';
 
-import { palette, radius, spacing } from '@/core/theme/appTheme';
+import { radius, spacing } from '@/core/theme/appTheme';
+import { themedStyles } from '@/core/theme/themedStyles';
 import { formatFcfa } from '@/core/utils/formatters';
 import type { PassType } from '@/features/catalog/data/passKinds';
 
@@ -30,6 +31,7 @@ export function PurchaseConfirmationSheet({
   onPay: (passType: PassType) => Promise<void>;
   onCancel: () => void;
 }) {
+  const styles = useStyles();
   const balance = useWalletBalance();
   const paid = useRef(false);
   const { eventTitle, passType, price } = choice;
@@ -98,6 +100,7 @@ export function PurchaseConfirmationSheet({
 }
 
 function Line({ label, value, testID }: { label: string; value: string; testID: string }) {
+  const styles = useStyles();
   return (
     <View style={styles.line}>
       <Text style={styles.muted}>{label}</Text>
@@ -108,10 +111,10 @@ function Line({ label, value, testID }: { label: string; value: string; testID: 
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colours) => ({
   backdrop: { justifyContent: 'flex-end' },
   sheet: {
-    backgroundColor: palette.white,
+    backgroundColor: colours.surface,
     borderTopLeftRadius: radius.xxl,
     borderTopRightRadius: radius.xxl,
     padding: spacing[5],
@@ -121,13 +124,13 @@ const styles = StyleSheet.create({
     marginTop: 'auto',
   },
   content: { gap: spacing[3] },
-  heading: { fontWeight: 'bold', color: palette.ink },
-  event: { color: palette.ink, fontWeight: 'bold' },
+  heading: { fontWeight: 'bold', color: colours.text },
+  event: { color: colours.text, fontWeight: 'bold' },
   line: { flexDirection: 'row', justifyContent: 'space-between', gap: spacing[3] },
-  muted: { color: palette.mutedText, flexShrink: 1 },
-  value: { color: palette.ink, fontWeight: 'bold' },
+  muted: { color: colours.mutedText, flexShrink: 1 },
+  value: { color: colours.text, fontWeight: 'bold' },
   short: { gap: spacing[1] },
-  shortText: { color: palette.alertRed },
+  shortText: { color: colours.errorText },
   // One above the other: a full price never gets cut on a narrow phone.
   buttons: { gap: spacing[2], marginTop: spacing[1] },
-});
+}));

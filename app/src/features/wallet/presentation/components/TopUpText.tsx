@@ -1,12 +1,12 @@
-import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { palette } from '@/core/theme/appTheme';
+import { themedStyles } from '@/core/theme/themedStyles';
 
 import { useTopUpText } from '../../queries/topUpText';
 
 /** How a balance is credited here, as the deployment says; nothing while it cannot be read. */
 export function TopUpText() {
+  const styles = useStyles();
   const { data } = useTopUpText();
   if (data === undefined) return null;
   return (
@@ -16,6 +16,6 @@ export function TopUpText() {
   );
 }
 
-const styles = StyleSheet.create({
-  text: { color: palette.mutedText },
-});
+const useStyles = themedStyles((colours) => ({
+  text: { color: colours.mutedText },
+}));

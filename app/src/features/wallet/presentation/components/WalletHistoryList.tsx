@@ -1,7 +1,8 @@
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { palette, spacing } from '@/core/theme/appTheme';
+import { spacing } from '@/core/theme/appTheme';
+import { themedStyles, useAppColours } from '@/core/theme/themedStyles';
 
 import type { LedgerEntry } from '../../data/walletRecords';
 import { useWalletHistory } from '../../queries/walletHistory';
@@ -10,6 +11,7 @@ import { PanelReadState, WalletPanel } from './WalletPanel';
 
 /** "Historique": the wallet's ledger, newest first, 20 more rows at each "Voir plus". */
 export function WalletHistoryList() {
+  const styles = useStyles();
   const history = useWalletHistory();
   return (
     <WalletPanel title="Historique" testID="wallet-history">
@@ -52,6 +54,8 @@ export function WalletHistoryList() {
 }
 
 function LedgerRow({ entry }: { entry: LedgerEntry }) {
+  const colours = useAppColours();
+  const styles = useStyles();
   return (
     <View testID={`wallet-ledger-${entry.id}`} style={styles.row}>
       <View style={styles.texts}>
@@ -62,7 +66,7 @@ function LedgerRow({ entry }: { entry: LedgerEntry }) {
       </View>
       <Text
         testID="wallet-ledger-amount"
-        style={[styles.amount, { color: entry.amount > 0 ? palette.okGreen : palette.ink }]}
+        style={[styles.amount, { color: entry.amount > 0 ? colours.successText : colours.text }]}
       >
         {signedFcfa(entry.amount)}
       </Text>
@@ -70,18 +74,18 @@ function LedgerRow({ entry }: { entry: LedgerEntry }) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colours) => ({
   row: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: spacing[3],
     borderTopWidth: 1,
-    borderTopColor: palette.softGrey,
+    borderTopColor: colours.line,
     paddingVertical: spacing[2.5],
   },
   texts: { flex: 1, gap: spacing[0.5] },
-  label: { color: palette.ink },
+  label: { color: colours.text },
   amount: { fontWeight: 'bold' },
-  muted: { color: palette.mutedText },
-  error: { color: palette.alertRed },
-});
+  muted: { color: colours.mutedText },
+  error: { color: colours.errorText },
+}));

@@ -1,8 +1,9 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
-import { palette, radius, spacing } from '@/core/theme/appTheme';
+import { radius, spacing } from '@/core/theme/appTheme';
+import { themedStyles } from '@/core/theme/themedStyles';
 
 /** A white card of the profile with its heading. */
 export function WalletPanel({
@@ -14,6 +15,7 @@ export function WalletPanel({
   testID: string;
   children: ReactNode;
 }) {
+  const styles = useStyles();
   return (
     <View testID={testID} style={styles.panel}>
       <Text variant="titleMedium" style={styles.heading}>
@@ -36,6 +38,7 @@ export function PanelReadState({
   onRetry: () => void;
   testID: string;
 }) {
+  const styles = useStyles();
   if (!failed) return <ActivityIndicator testID={`${testID}-loading`} style={styles.loading} />;
   return (
     <View testID={`${testID}-error`} style={styles.failure}>
@@ -47,17 +50,17 @@ export function PanelReadState({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colours) => ({
   panel: {
-    backgroundColor: palette.white,
+    backgroundColor: colours.surface,
     borderRadius: radius.xl,
     borderWidth: 1,
-    borderColor: palette.softGrey,
+    borderColor: colours.line,
     padding: spacing[4],
     gap: spacing[2],
   },
-  heading: { fontWeight: 'bold', color: palette.ink },
+  heading: { fontWeight: 'bold', color: colours.text },
   loading: { alignSelf: 'flex-start' },
   failure: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: spacing[2] },
-  failureText: { color: palette.alertRed, flexShrink: 1 },
-});
+  failureText: { color: colours.errorText, flexShrink: 1 },
+}));

@@ -1,7 +1,6 @@
-import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { palette } from '@/core/theme/appTheme';
+import { themedStyles } from '@/core/theme/themedStyles';
 import { formatFcfa } from '@/core/utils/formatters';
 
 import { useWalletBalance } from '../../queries/walletBalance';
@@ -10,6 +9,7 @@ import { PanelReadState, WalletPanel } from './WalletPanel';
 
 /** The viewer's ZumaroCash balance, and how it is credited in this deployment. */
 export function ZumaroCashCard() {
+  const styles = useStyles();
   const balance = useWalletBalance();
   return (
     <WalletPanel title="ZumaroCash" testID="wallet-card">
@@ -30,6 +30,6 @@ export function ZumaroCashCard() {
   );
 }
 
-const styles = StyleSheet.create({
-  balance: { fontWeight: 'bold', color: palette.brandAmberDark },
-});
+const useStyles = themedStyles((colours) => ({
+  balance: { fontWeight: 'bold', color: colours.priceText },
+}));

@@ -2,9 +2,9 @@ import { useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
-import { palette, radius, spacing } from '@/core/theme/appTheme';
-import { withOpacity } from '@/core/theme/colour';
+import { radius, spacing } from '@/core/theme/appTheme';
 import { MaterialIcons } from '@/core/theme/icons';
+import { themedStyles, useAppColours } from '@/core/theme/themedStyles';
 import type { LiveEvent } from '@/features/catalog/data/liveCatalog';
 import type { PassType } from '@/features/catalog/data/passKinds';
 import { HeldPassChip } from '@/features/wallet/presentation/components/HeldPassChip';
@@ -16,6 +16,7 @@ import {
   cardAccessibilityLabel,
   metaLine,
   priceLine,
+  statusColours,
   statusPresentations,
 } from './eventPresentation';
 
@@ -29,10 +30,13 @@ export function EventCard({
   heldPass: PassType | null;
   onPress: () => void;
 }) {
+  const colours = useAppColours();
+  const styles = useStyles();
   const presentation = statusPresentations[event.status];
+  const statusColour = statusColours(colours)[event.status];
   const [badgeMark, badgeWords] = badgeParts(presentation.badge);
   return (
-    <View testID={`event-frame-${event.id}`} style={[styles.card, { borderColor: presentation.border }]}>
+    <View testID={`event-frame-${event.id}`} style={[styles.card, { borderColor: statusColour.border }]}>
       <TouchableRipple
         testID={`event-card-${event.id}`}
         accessibilityRole="button"
@@ -50,9 +54,9 @@ export function EventCard({
               </Text>
               <View
                 testID="event-badge"
-                style={[styles.badge, { backgroundColor: withOpacity(presentation.colour, 0.15) }]}
+                style={[styles.badge, { backgroundColor: statusColour.badgeGround }]}
               >
-                <Text style={[styles.badgeText, { color: presentation.colour }]}>
+                <Text style={[styles.badgeText, { color: statusColour.badgeText }]}>
                   {badgeMark !== '' && <Text aria-hidden>{badgeMark}</Text>}
                   {badgeWords}
                 </Text>
@@ -75,12 +79,14 @@ export function EventCard({
 }
 
 function Thumbnail({ coverUrl }: { coverUrl: string | null }) {
+  const colours = useAppColours();
+  const styles = useStyles();
   // A picture that cannot be loaded leaves the grey ground empty.
   const [failed, setFailed] = useState(false);
   return (
     <View style={styles.thumbnail}>
       {coverUrl === null ? (
-        <MaterialIcons name="live-tv" size={32} color={palette.mutedText} />
+        <MaterialIcons name="live-tv" size={32} color={colours.mutedText} />
       ) : failed ? null : (
         <Image
           testID="event-cover"
@@ -94,9 +100,9 @@ function Thumbnail({ coverUrl }: { coverUrl: string | null }) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colours) => ({
   card: {
-    backgroundColor: palette.white,
+    backgroundColor: colours.surface,
     borderRadius: radius.lg,
     borderWidth: 1,
     overflow: 'hidden',
@@ -108,17 +114,17 @@ const styles = StyleSheet.create({
     height: 72,
     borderRadius: radius.sm,
     overflow: 'hidden',
-    backgroundColor: palette.softGrey,
+    backgroundColor: colours.fill,
     alignItems: 'center',
     justifyContent: 'center',
   },
   texts: { flex: 1, gap: spacing[1] },
   titleLine: { flexDirection: 'row', alignItems: 'center', gap: spacing[2] },
-  title: { flexShrink: 1, fontWeight: 'bold', color: palette.ink, fontSize: 16 },
+  title: { flexShrink: 1, fontWeight: 'bold', color: colours.text, fontSize: 16 },
   badge: { borderRadius: radius.pill, paddingHorizontal: spacing[2], paddingVertical: spacing[0.5] },
   badgeText: { fontWeight: 'bold', fontSize: 11 },
   // The line keeps its height when it has nothing to say.
-  meta: { color: palette.mutedText, fontSize: 13, lineHeight: 18, minHeight: 18 },
+  meta: { color: colours.mutedText, fontSize: 13, lineHeight: 18, minHeight: 18 },
   priceLine: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: spacing[2] },
-  price: { fontWeight: 'bold', color: palette.brandAmberDark, fontSize: 14 },
-});
+  price: { fontWeight: 'bold', color: colours.priceText, fontSize: 14 },
+}));

@@ -1,4 +1,4 @@
-import { palette } from '@/core/theme/appTheme';
+import type { AppColours } from '@/core/theme/appTheme';
 import { withOpacity } from '@/core/theme/colour';
 import type { EventDateTime, LiveEvent } from '@/features/catalog/data/liveCatalog';
 import { passKinds, passPrice } from '@/features/catalog/data/passKinds';
@@ -7,26 +7,43 @@ export interface StatusPresentation {
   badge: string;
   /** The status as a screen reader says it (the badge's dot is only drawn). */
   spoken: string;
-  colour: string;
+}
+
+/** Badge of each listed status; the comparison is exact on the whole status text. */
+export const statusPresentations: Readonly<Record<ListedStatus, StatusPresentation>> = {
+  live: { badge: '● EN DIRECT', spoken: 'En direct' },
+  scheduled: { badge: 'À venir', spoken: 'À venir' },
+  ended: { badge: 'Replay', spoken: 'Replay' },
+};
+
+export interface StatusColours {
+  /** The badge's ground: its status colour, tinted. */
+  badgeGround: string;
+  badgeText: string;
   border: string;
 }
 
-/** Badge and border of each listed status; the comparison is exact on the whole status text. */
-export const statusPresentations: Readonly<Record<'live' | 'scheduled' | 'ended', StatusPresentation>> = {
-  live: {
-    badge: '● EN DIRECT',
-    spoken: 'En direct',
-    colour: palette.alertRed,
-    border: withOpacity(palette.alertRed, 0.5),
-  },
-  scheduled: {
-    badge: 'À venir',
-    spoken: 'À venir',
-    colour: palette.upcomingYellow,
-    border: palette.softGrey,
-  },
-  ended: { badge: 'Replay', spoken: 'Replay', colour: palette.okGreen, border: palette.softGrey },
-};
+/** The badge's and the card border's colours of each listed status, in the theme in force. */
+export function statusColours(colours: AppColours): Readonly<Record<ListedStatus, StatusColours>> {
+  const badgeGround = (colour: string) => withOpacity(colour, 0.15);
+  return {
+    live: {
+      badgeGround: badgeGround(colours.liveBadge),
+      badgeText: colours.liveBadgeText,
+      border: withOpacity(colours.alert, 0.5),
+    },
+    scheduled: {
+      badgeGround: badgeGround(colours.upcomingBadge),
+      badgeText: colours.upcomingBadgeText,
+      border: colours.line,
+    },
+    ended: {
+      badgeGround: badgeGround(colours.replayBadge),
+      badgeText: colours.replayBadgeText,
+      border: colours.line,
+    },
+  };
+}
 
 /** A badge's drawn mark ("● ", or nothing) and its words: the mark is shown, never read out. */
 export function badgeParts(badge: string): [mark: string, words: string] {

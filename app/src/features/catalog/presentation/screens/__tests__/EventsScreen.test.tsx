@@ -107,13 +107,13 @@ describe('EventsScreen', () => {
       }),
     ]);
 
-    // The card's name, badge text, its colour, the pill (the colour at 15 %) and the card border.
+    // The card's name, badge text, its text colour, the pill (the status colour at 15 %) and the card border.
     const rows: Array<[string, string, string, string, string, string, string, string]> = [
       [
         'a',
         'Titre a, En direct, Salle A · 5/3 9h, dès 5000 FCFA',
         '● EN DIRECT',
-        '#EF4444',
+        '#BA1A1A',
         '#EF444426',
         '#EF444480',
         'Salle A · 5/3 9h',
@@ -123,7 +123,7 @@ describe('EventsScreen', () => {
         'b',
         'Titre b, À venir, 31/12 23h, dès 0 FCFA',
         'À venir',
-        '#FBBF24',
+        '#855D00',
         '#FBBF2426',
         '#F0F0F5',
         '31/12 23h',
@@ -133,7 +133,7 @@ describe('EventsScreen', () => {
         'c',
         'Titre c, Replay, Dakar Arena, dès 15000 FCFA',
         'Replay',
-        '#22C55E',
+        '#137333',
         '#22C55E26',
         '#F0F0F5',
         'Dakar Arena',
