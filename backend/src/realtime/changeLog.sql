@@ -65,15 +65,67 @@ revoke all on function realtime_local.log_change() from public;
 drop function if exists realtime_local.capture() cascade;
 
 /*
+ * Whether the select rules of a table can tell apart callers of one role by their claims: true
+ * unless every rule it applies, and every rule of the tables those read in turn, is made of plain
+ * comparisons, built-in functions that read no setting, and ordinary tables. Claims reach SQL only
+ * through settings (current_setting, or a function or view that reads them), so rules without any
+ * of these give every caller of a role the same rows. Read from the rules' stored trees: a node,
+ * function or relation not known to be harmless counts as reading the claims.
+ */
+create or replace function realtime_local.rules_read_claims(relation oid)
+returns boolean
+-- plpgsql: its statement is planned once per session, where a sql function's is planned per call.
+language plpgsql stable set search_path = pg_catalog as $$
+begin
+  return (
+  with recursive reached(rel) as (
+    select relation
+    union
+    select m[1]::oid
+      from reached r
+      join pg_policy p on p.polrelid = r.rel and p.polcmd in ('r', '*')
+      cross join lateral regexp_matches(p.polqual::text, ':relid (\d+)', 'g') m
+  ), rules(qual) as (
+    select p.polqual::text from reached r join pg_policy p on p.polrelid = r.rel and p.polcmd in ('r', '*')
+  )
+  select exists (
+           select from reached r left join pg_class c on c.oid = r.rel
+            where c.relkind is null or c.relkind not in ('r', 'p'))
+      or exists (
+        select from rules cross join lateral regexp_matches(qual, '\{([A-Z_]+)', 'g') n
+         where n[1] <> all (array[
+           'QUERY', 'RANGETBLENTRY', 'RTEPERMISSIONINFO', 'ALIAS', 'FROMEXPR', 'JOINEXPR', 'RANGETBLREF',
+           'TARGETENTRY', 'SUBLINK', 'OPEXPR', 'DISTINCTEXPR', 'NULLIFEXPR', 'SCALARARRAYOPEXPR', 'BOOLEXPR',
+           'VAR', 'CONST', 'FUNCEXPR', 'RELABELTYPE', 'NULLTEST', 'BOOLEANTEST', 'ARRAYEXPR', 'CASEEXPR',
+           'CASEWHEN', 'CASETESTEXPR', 'COALESCEEXPR']))
+      or exists (
+        select from rules
+          cross join lateral regexp_matches(qual, ':(?:funcid|opfuncid|hashfuncid|negfuncid) (\d+)', 'g') f
+          left join pg_proc fn on fn.oid = f[1]::oid
+         where f[1] <> '0'
+           and (fn.oid is null or fn.pronamespace <> 'pg_catalog'::regnamespace or fn.provolatile = 'v'
+                or fn.proname in ('current_setting', 'pg_show_all_settings')))
+  );
+end
+$$;
+revoke all on function realtime_local.rules_read_claims(oid) from public;
+
+/*
  * Which of the given callers may read which of the given rows of one table, in one call: for each
  * distinct role, the columns it may select; for each caller, the rows (by their index in
  * key_rows, each a JSON object holding the row's primary key) that it can select now, its role and
- * claims set in turn, so row-level security decides exactly as for the data API. Only a caller
- * that may select the whole key is told of any row.
- * Returns {"columns": {role: [names]}, "visible": [[row indexes] for each caller]}.
+ * claims set in turn, so row-level security decides exactly as for the data API. Callers of one
+ * role are asked once when the table's rules cannot tell them apart (rules_read_claims); with
+ * one_per_role, each caller given stands for every caller of its role, which holds only then: when
+ * the rules can tell them apart, the answer is {"shared": false} alone, to be asked again with
+ * every caller. Only a caller that may select the whole key is told of any row.
+ * Returns {"shared": bool, "columns": {role: [names]}, "visible": [[row indexes] for each caller]}.
  * Runs as the backend's own role, which may take each caller's role; never granted to callers.
  */
-create or replace function realtime_local.visible_to(relation oid, key_rows jsonb, callers jsonb)
+drop function if exists realtime_local.visible_to(oid, jsonb, jsonb);
+create or replace function realtime_local.visible_to(
+  relation oid, key_rows jsonb, callers jsonb, one_per_role boolean
+)
 returns jsonb
 language plpgsql set search_path = pg_catalog as $$
 declare
@@ -82,11 +134,19 @@ declare
   roles text[];
   role_name text;
   granted jsonb := '{}';
-  visible jsonb := '[]';
+  visible jsonb[] := '{}';
+  shared boolean;
+  denied boolean;
+  asked boolean;
   caller jsonb;
   found jsonb;
   i int;
 begin
+  shared := not realtime_local.rules_read_claims(relation);
+  if one_per_role and not shared then
+    return jsonb_build_object('shared', false);
+  end if;
+
   select jsonb_agg(a.attname order by a.attnum),
          string_agg(format('t.%I = (k.key ->> %L)::%s', a.attname, a.attname,
                            format_type(a.atttypid, a.atttypmod)), ' and ')
@@ -120,19 +180,27 @@ begin
     'where exists (select from %s t where %s)',
     key_rows::text, relation::regclass, condition);
 
-  for i in 0 .. jsonb_array_length(callers) - 1 loop
-    caller := callers -> i;
-    role_name := caller ->> 'role';
-    if jsonb_array_length(key_rows) = 0 or not (granted -> role_name) @> key_columns then
-      visible := visible || jsonb_build_array('[]'::jsonb);
-      continue;
+  -- Role by role, so each statement of this loop, as hot as it is, sets only what changes.
+  foreach role_name in array coalesce(roles, '{}') loop
+    denied := jsonb_array_length(key_rows) = 0 or not (granted -> role_name) @> key_columns;
+    asked := false;
+    if not denied then
+      perform set_config('role', role_name, true), set_config('request.jwt.claim.role', role_name, true);
     end if;
-    -- One statement for the four settings: each statement of a loop this hot counts.
-    perform set_config('role', role_name, true), set_config('request.jwt.claims', caller::text, true),
-            set_config('request.jwt.claim.sub', coalesce(caller ->> 'sub', ''), true),
-            set_config('request.jwt.claim.role', role_name, true);
-    execute 'execute realtime_local_row_check' into found;
-    visible := visible || jsonb_build_array(found);
+    for i in
+      select ordinality::int from jsonb_array_elements(callers) with ordinality where value ->> 'role' = role_name
+    loop
+      if denied then
+        found := '[]';
+      elsif not (shared and asked) then
+        caller := callers -> (i - 1);
+        perform set_config('request.jwt.claims', caller::text, true),
+                set_config('request.jwt.claim.sub', coalesce(caller ->> 'sub', ''), true);
+        execute 'execute realtime_local_row_check' into found;
+        asked := true;
+      end if;
+      visible[i] := found;
+    end loop;
   end loop;
 
   perform set_config('role', 'none', true);
@@ -140,8 +208,8 @@ begin
   perform set_config('request.jwt.claim.sub', '', true);
   perform set_config('request.jwt.claim.role', '', true);
   deallocate realtime_local_row_check;
-  return jsonb_build_object('columns', granted, 'visible', visible);
+  return jsonb_build_object('shared', shared, 'columns', granted, 'visible', to_jsonb(visible));
 end
 $$;
 drop function if exists realtime_local.visible_to(oid, text, jsonb, jsonb);
-revoke all on function realtime_local.visible_to(oid, jsonb, jsonb) from public;
+revoke all on function realtime_local.visible_to(oid, jsonb, jsonb, boolean) from public;

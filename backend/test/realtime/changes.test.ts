@@ -160,6 +160,82 @@ describe('rows a subscriber may not read are not delivered', () => {
   });
 });
 
+describe('rules that tell viewers of one role apart by their claims', () => {
+  // Each table's rule lets a viewer read his own rows only, each in another form; the two viewers
+  // are subscribed at once, so a check made once for both would hand one the other's row.
+  let tables = 0;
+  /** A table of rows each owned by a viewer, readable under `rule`; two viewers subscribed to it. */
+  const ownedTable = async (rule: string) => {
+    const table = `realtime_owned_${(tables += 1)}`;
+    const other = await backend.createViewer();
+    await backend.ctx.db.exec(`
+      create table if not exists public.realtime_owners (owner uuid primary key);
+      alter table public.realtime_owners enable row level security;
+      grant select on public.realtime_owners to authenticated;
+      drop policy if exists own on public.realtime_owners;
+      create policy own on public.realtime_owners for select to authenticated using (owner = auth.uid());
+      insert into public.realtime_owners values ('${watcher.id}'), ('${other.id}') on conflict do nothing;
+      create or replace view public.realtime_me as select auth.uid() as id;
+      grant select on public.realtime_me to authenticated;
+      create table public.${table} (id bigserial primary key, owner uuid not null);
+      alter table public.${table} enable row level security;
+      grant select on public.${table} to authenticated;
+      create policy own on public.${table} for select to authenticated
+        using (${rule.replaceAll('t.owner', `${table}.owner`)});
+      alter publication supabase_realtime add table public.${table};
+    `);
+    const binding = { event: 'INSERT' as const, schema: 'public', table };
+    const viewers = [watcher, other] as const;
+    const rooms = [];
+    for (const viewer of viewers) {
+      const subscriber = await client({ viewer });
+      rooms.push(await subscribe(subscriber, `owned-${table}`, [binding, probeBinding('INSERT')]));
+    }
+    return { table, viewers, rooms };
+  };
+  test.each([
+    { form: 'a function of the project', rule: 'owner = auth.uid()' },
+    { form: 'a setting read directly', rule: `owner::text = current_setting('request.jwt.claim.sub', true)` },
+    {
+      form: 'the claims as JSON',
+      rule: `owner::text = (current_setting('request.jwt.claims', true)::jsonb ->> 'sub')`,
+    },
+    {
+      form: 'a table whose own rule reads them',
+      rule: 'exists (select from public.realtime_owners o where o.owner = t.owner)',
+    },
+    {
+      form: 'a view that reads them',
+      rule: 'exists (select from public.realtime_me m where m.id = t.owner)',
+    },
+  ])('$form', async ({ rule }) => {
+    const { table, viewers, rooms } = await ownedTable(rule);
+    for (const viewer of viewers) {
+      await backend.ctx.db.query(`insert into public.${table} (owner) values ($1)`, [viewer.id]);
+    }
+    const barrier = await probe.insert('barrière');
+
+    for (const [index, viewer] of viewers.entries()) {
+      expect((await rooms[index]!.changes.next()).new).toMatchObject({ owner: viewer.id });
+      expect((await rooms[index]!.changes.next()).new).toEqual(barrier);
+    }
+  });
+
+  test('a rule changed to read them while viewers are subscribed holds from the next change on', async () => {
+    const { table, viewers, rooms } = await ownedTable('true');
+    const [first, second] = viewers;
+    await backend.ctx.db.query(`insert into public.${table} (owner) values ($1)`, [first.id]);
+    for (const room of rooms) expect((await room.changes.next()).new).toMatchObject({ owner: first.id });
+
+    await backend.ctx.db.exec(`alter policy own on public.${table} using (owner = auth.uid())`);
+    await backend.ctx.db.query(`insert into public.${table} (owner) values ($1)`, [second.id]);
+    const barrier = await probe.insert('barrière');
+
+    expect((await rooms[0]!.changes.next()).new).toEqual(barrier);
+    expect((await rooms[1]!.changes.next()).new).toMatchObject({ owner: second.id });
+  });
+});
+
 describe('changes committed together', () => {
   test('are checked together, and each subscriber gets exactly the rows its rules allow, in order', async () => {
     const eventId = await createEvent(backend);
