@@ -152,7 +152,7 @@ select position::text,
        schema_name, table_name, relation::int, type, record, old_record
   from realtime_local.change_log
  where position > $2
- order by position
+ order by change_log.position
  limit ${BATCH}`;
 
 /**

@@ -97,6 +97,35 @@ describe('a burst of messages committed at once', () => {
     expect(new Set(received).size).toBe(received.length);
     expect([...received].sort()).toEqual(burst.map((row) => row.id).sort());
   });
+
+  test('in one transaction, read together across log positions of one digit more: in order, once each', async () => {
+    const eventId = await createEvent(backend);
+    const subscriber = await client({ viewer: watcher });
+    const room = await subscribe(subscriber, `live-chat-${eventId}`, [chatBinding(eventId)]);
+    // The next positions end five short of a power of ten.
+    await backend.ctx.db.query(`
+      select setval('realtime_local.change_position',
+                    (10 ^ ceil(log(10, (last_value + 6)::numeric)))::bigint - 5)
+        from realtime_local.change_position`);
+
+    const { data, error } = await backend
+      .serviceClient()
+      .from('live_chat_messages')
+      .insert(
+        Array.from({ length: 10 }, (_, i) => ({ event_id: eventId, user_id: author.id, message: `${i}` })),
+      )
+      .select();
+    expect(error).toBeNull();
+    const barrier = await insertAsService(backend, { event_id: eventId, user_id: author.id, message: 'fin' });
+
+    const received: string[] = [];
+    for (let change = await room.changes.next(); ; change = await room.changes.next()) {
+      const row = change.new as ChatRow;
+      if (row.id === barrier.id) break;
+      received.push(row.id);
+    }
+    expect(received).toEqual((data as ChatRow[]).map(({ id }) => id));
+  });
 });
 
 describe('rows a subscriber may not read are not delivered', () => {
