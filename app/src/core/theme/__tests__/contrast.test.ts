@@ -19,45 +19,38 @@ function over(translucent: string, background: string): string {
   return `#${mixed.map((value) => value.toString(16).padStart(2, '0')).join('')}`;
 }
 
-const badgeGround = (colour: string, surface: string) => over(withOpacity(colour, 0.15), surface);
-
 const text = 4.5;
 const nonText = 3;
 
-type Pair = [
-  use: string,
-  foreground: (c: AppColours) => string,
-  background: (c: AppColours) => string,
-  min: number,
-];
+type Colour = keyof AppColours;
+/** A colour of the app, or a badge's ground: a status colour at 15 % over a surface. */
+type Ground = Colour | { badge: Colour };
+
+const groundOf = (app: AppColours, ground: Ground) =>
+  typeof ground === 'string' ? app[ground] : over(withOpacity(app[ground.badge], 0.15), app.surface);
 
 // Each place the app draws text or an icon with its own colours, on what it draws it.
-const appPairs: Pair[] = [
-  ['main text on the page', (c) => c.text, (c) => c.page, text],
-  ['main text on a surface', (c) => c.text, (c) => c.surface, text],
-  ['muted text on the page', (c) => c.mutedText, (c) => c.page, text],
-  ['muted text on a surface', (c) => c.mutedText, (c) => c.surface, text],
-  ['a hint in a text field', (c) => c.mutedText, (c) => c.fill, text],
-  ['a focused field label', (c) => c.focusedField, (c) => c.fill, text],
-  ['a cover placeholder icon', (c) => c.mutedText, (c) => c.fill, nonText],
-  ['an outlined button label on the page', (c) => c.outlinedButtonText, (c) => c.page, text],
-  ['an outlined button label on a surface', (c) => c.outlinedButtonText, (c) => c.surface, text],
-  ['a price on a card', (c) => c.priceText, (c) => c.surface, text],
-  ['the own author line in the chat', (c) => c.ownAuthorText, (c) => c.surface, text],
-  ['an error on the page', (c) => c.errorText, (c) => c.page, text],
-  ['an error on a surface', (c) => c.errorText, (c) => c.surface, text],
-  ['the payment success line', (c) => c.successText, (c) => c.surface, text],
-  [
-    'the live badge and viewer count',
-    (c) => c.liveBadgeText,
-    (c) => badgeGround(c.liveBadge, c.surface),
-    text,
-  ],
-  ['the "À venir" badge', (c) => c.upcomingBadgeText, (c) => badgeGround(c.upcomingBadge, c.surface), text],
-  ['the replay badge', (c) => c.replayBadgeText, (c) => badgeGround(c.replayBadge, c.surface), text],
-  ['text and icons on a filled button', (c) => c.onBrand, (c) => c.brand, text],
-  ['text on the player', (c) => c.onPlayer, (c) => c.player, text],
-  ['a hint on the player', (c) => c.onPlayerMuted, (c) => c.player, text],
+const appPairs: Array<[use: string, foreground: Colour, ground: Ground, min: number]> = [
+  ['main text on the page', 'text', 'page', text],
+  ['main text on a surface', 'text', 'surface', text],
+  ['muted text on the page', 'mutedText', 'page', text],
+  ['muted text on a surface', 'mutedText', 'surface', text],
+  ['a hint in a text field', 'mutedText', 'fill', text],
+  ['a focused field label', 'focusedField', 'fill', text],
+  ['a cover placeholder icon', 'mutedText', 'fill', nonText],
+  ['an outlined button label on the page', 'outlinedButtonText', 'page', text],
+  ['an outlined button label on a surface', 'outlinedButtonText', 'surface', text],
+  ['a price on a card', 'priceText', 'surface', text],
+  ['the own author line in the chat', 'ownAuthorText', 'surface', text],
+  ['an error on the page', 'errorText', 'page', text],
+  ['an error on a surface', 'errorText', 'surface', text],
+  ['the payment success line', 'successText', 'surface', text],
+  ['the live badge and the viewer count', 'liveBadgeText', { badge: 'liveBadge' }, text],
+  ['the "À venir" badge', 'upcomingBadgeText', { badge: 'upcomingBadge' }, text],
+  ['the replay badge', 'replayBadgeText', { badge: 'replayBadge' }, text],
+  ['text and icons on a filled button', 'onBrand', 'brand', text],
+  ['text on the player', 'onPlayer', 'player', text],
+  ['a hint on the player', 'onPlayerMuted', 'player', text],
 ];
 
 type Role = keyof Omit<ZumaroTheme['colors'], 'elevation'>;
@@ -77,11 +70,15 @@ const schemes: ColourSchemeName[] = ['light', 'dark'];
 describe.each(schemes)('the %s theme', (scheme) => {
   const theme = AppTheme[scheme];
 
-  it.each(appPairs)('keeps %s readable', (_use, foreground, background, min) => {
-    expect(contrast(foreground(theme.app), background(theme.app))).toBeGreaterThanOrEqual(min);
+  it.each(appPairs)('keeps %s readable', (_use, foreground, ground, min) => {
+    expect(contrast(theme.app[foreground], groundOf(theme.app, ground))).toBeGreaterThanOrEqual(min);
   });
 
   it.each(rolePairs)('keeps %s readable on %s', (on, ground) => {
     expect(contrast(theme.colors[on], theme.colors[ground])).toBeGreaterThanOrEqual(text);
+  });
+
+  it("keeps a text field's label at rest readable on its fill", () => {
+    expect(contrast(theme.colors.onSurfaceVariant, theme.app.fill)).toBeGreaterThanOrEqual(text);
   });
 });
