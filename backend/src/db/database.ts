@@ -36,9 +36,9 @@ export interface Database extends Executable {
    */
   asCaller<T>(claims: CallerClaims, work: (tx: Queryable) => Promise<T>): Promise<T>;
   /**
-   * LISTEN on a channel; the returned function stops listening. A connection that is lost is
-   * replaced and listens again; `onState` hears of both (a loss with its cause), and
-   * notifications sent in between are gone.
+   * LISTEN on a channel; the returned function stops listening. A connection that is lost, or
+   * cannot be opened at first, is replaced and listens again; `onState` hears of both (a loss with
+   * its cause, possibly before this resolves), and notifications sent in between are gone.
    */
   listen(
     channel: string,

@@ -16,9 +16,9 @@ interface Listening {
 }
 
 /**
- * The one connection of an external Postgres that LISTENs. When it fails or ends, it is replaced
- * (after 0.5 s, then doubling up to 10 s between attempts) and LISTENs again on every channel;
- * listeners hear `lost` (with its cause) and `back`.
+ * The one connection of an external Postgres that LISTENs. When it fails or ends, or cannot be
+ * opened at the first LISTEN, it is replaced (after 0.5 s, then doubling up to 10 s between
+ * attempts) and LISTENs again on every channel; listeners hear `lost` (with its cause) and `back`.
  */
 export function postgresListener(config: pg.ClientConfig) {
   const channels = new Map<string, Listening>();
@@ -89,13 +89,24 @@ export function postgresListener(config: pg.ClientConfig) {
     retry.unref();
   };
 
-  /** The connection, opened at the first LISTEN; null while it is being replaced. */
+  /**
+   * The connection, opened at the first LISTEN; null while it is being replaced. A first open that
+   * fails (Postgres not up yet, or down) is a loss like any other: retried with the same backoff.
+   */
   const current = async (): Promise<pg.Client | null> => {
     if (client || lost) return client;
     connecting ??= open().finally(() => {
       connecting = null;
     });
-    client = await connecting;
+    try {
+      client = await connecting;
+    } catch (error) {
+      if (!lost && !closed) {
+        lost = true;
+        tell('lost', error instanceof Error ? error : new Error(String(error)));
+        schedule();
+      }
+    }
     return client;
   };
 

@@ -242,7 +242,6 @@ export async function startCapture(
   retention: LogRetention = DEFAULT_RETENTION,
 ): Promise<Capture> {
   const changeLogSql = await readFile(CHANGE_LOG_SQL, 'utf8');
-  await underSetupLock(db, changeLogSql + SYNC_SQL);
 
   const readerId = randomUUID();
   // Read once per table, not once per change; a sync reads them afresh.
@@ -295,36 +294,56 @@ export async function startCapture(
     });
   };
 
+  // The log and its triggers, then this process's place in it: taken once listening, so a change
+  // logged after the position is taken is never missed.
+  const register = async () => {
+    await underSetupLock(db, changeLogSql + SYNC_SQL);
+    const { rows } = await db.query<{ position: string }>(
+      `insert into realtime_local.readers (id, position)
+       select $1, coalesce(max(position), 0) from realtime_local.change_log
+       returning position::text`,
+      [readerId],
+    );
+    position = Number(rows[0]?.position ?? 0);
+    registered = true;
+  };
+
   let lostAt = 0;
   const onState = (state: ListenState, error?: Error) => {
     connected = state === 'back';
     if (state === 'lost') {
       lostAt = Date.now();
-      log.error('realtime: lost the database notification connection; reconnecting', { error });
+      log.error(
+        registered
+          ? 'realtime: lost the database notification connection; reconnecting'
+          : 'realtime: could not open the database notification connection; retrying',
+        { error },
+      );
       events.onLost();
       return;
     }
-    log.info('realtime: the database notification connection is back; delivering what was logged meanwhile', {
-      away_seconds: ((Date.now() - lostAt) / 1000).toFixed(1),
-    });
-    events.onBack();
-    read();
+    const back = registered ? Promise.resolve() : register();
+    back.then(
+      () => {
+        log.info(
+          'realtime: the database notification connection is back; delivering what was logged meanwhile',
+          { away_seconds: ((Date.now() - lostAt) / 1000).toFixed(1) },
+        );
+        events.onBack();
+        read();
+      },
+      (failure: unknown) => {
+        log.error('realtime: change capture could not start', { error: failure });
+      },
+    );
   };
 
-  // Listening comes first: a change logged after the position is taken is then never missed.
   const unlisten = await db.listen(NOTIFY_CHANNEL, read, onState);
-  const { rows } = await db.query<{ position: string }>(
-    `insert into realtime_local.readers (id, position)
-     select $1, coalesce(max(position), 0) from realtime_local.change_log
-     returning position::text`,
-    [readerId],
-  );
-  position = Number(rows[0]?.position ?? 0);
-  registered = true;
+  if (connected) await register();
 
   let heartbeat: Promise<unknown> = Promise.resolve();
   const timer = setInterval(() => {
-    if (!connected) return;
+    if (!connected || !registered) return;
     heartbeat = db
       .query(HEARTBEAT_SQL, [readerId, position, retention.readerTimeoutSeconds, retention.maxAgeSeconds])
       .catch((error: unknown) => {
