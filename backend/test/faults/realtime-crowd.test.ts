@@ -15,8 +15,8 @@ import { reportFigures } from './figures.ts';
 
 const VIEWERS = 200;
 const CHAT_MS = 60_000;
-/** Each viewer writes once in this time: a busy room of ten messages a second in all. */
-const EVERY_MS = 20_000;
+/** Each viewer writes once in this time: a busy room of twenty messages a second in all. */
+const EVERY_MS = 10_000;
 const DELIVERY_BOUND_MS = 5_000;
 
 describeOnEachDatabase(`${VIEWERS} viewers chatting in one room`, (database) => {
@@ -79,8 +79,10 @@ describeOnEachDatabase(`${VIEWERS} viewers chatting in one room`, (database) => 
         if (took > DELIVERY_BOUND_MS) late += 1;
       }
     }
+    const perSecond = (VIEWERS * 1000) / EVERY_MS;
     reportFigures(
-      `${stored.length} messages stored (${refused} refused), ${stored.length * VIEWERS} deliveries expected: ` +
+      `${perSecond} messages/s: ${stored.length} messages stored (${refused} refused), ` +
+        `${stored.length * VIEWERS} deliveries expected: ` +
         `${lost} lost, ${duplicated} duplicated, ${otherOrder} viewers in another order, ` +
         `${late} later than 5 s (slowest ${(slowest / 1000).toFixed(2)} s)`,
     );
