@@ -76,12 +76,13 @@ export function describeOnEachDatabase(
       beforeAll(async () => {
         opened = await kind.open();
       });
-      afterAll(async () => {
-        await opened?.dispose();
-      });
       cases(() => {
         if (!opened) throw new Error(`${kind.name} not opened`);
         return opened;
+      });
+      // After the cases' own hooks (they run in the order declared): backends stop first.
+      afterAll(async () => {
+        await opened?.dispose();
       });
     });
   }
