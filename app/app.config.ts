@@ -42,8 +42,10 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   android: { package: 'com.zumarolive.viewer' },
   ios: { bundleIdentifier: 'com.zumarolive.viewer' },
   web: { name: 'ZumaroLive', shortName: 'ZumaroLive', lang: 'fr', output: 'single', bundler: 'metro' },
-  // Web: each route its own script, loaded when it is first shown; the device bundles stay whole.
-  plugins: [['expo-router', { asyncRoutes: { web: 'production' } }]],
+  // Routes are in the start script: a route's own script would be fetched only once its layouts' scripts had
+  // run, and React holds back a lazily loaded page after its fallback showed. The room's script (its
+  // panels, its player) comes when a room opens; hls.js when a player needs it.
+  plugins: ['expo-router'],
   extra: {
     backendUrl: checkBackendUrl(process.env.EXPO_PUBLIC_BACKEND_URL || LOCAL_BACKEND_URL),
     backendApiKey: process.env.EXPO_PUBLIC_BACKEND_API_KEY || LOCAL_ANON_KEY,

@@ -24,6 +24,12 @@ const playingAfterTap = (url: string, tap: string, hlsJs: boolean): PageRun => (
   },
   measure: async (page) => {
     await page.goto(url, { waitUntil: 'commit' });
+    // Looked for on every frame: a locator's own retries wait up to half a second between two looks,
+    // which would count as the page's time.
+    await page.waitForFunction((tap) => document.querySelector(tap) !== null, tap, {
+      polling: 'raf',
+      timeout: 60_000,
+    });
     await page.locator(tap).click({ timeout: 60_000 });
     return waitForMark(page);
   },

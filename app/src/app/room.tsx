@@ -1,6 +1,11 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { LiveRoomScreen } from '@/features/room/LiveRoomScreen';
+import { lazyScreen } from '@/core/routing/lazyScreen';
+
+// The room's script (its panels, its player) is fetched only when a room opens.
+const LiveRoomScreen = lazyScreen(() =>
+  import('@/features/room/LiveRoomScreen').then((module) => module.LiveRoomScreen),
+);
 
 export default function RoomRoute() {
   const { id } = useLocalSearchParams<{ id?: string | string[] }>();
