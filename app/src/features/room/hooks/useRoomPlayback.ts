@@ -11,7 +11,7 @@ import {
 } from '@/features/catalog/data/liveCatalog';
 
 import type { RoomPlayer } from '../player/RoomPlayer';
-import { createRoomPlayer } from '../player/roomPlayer';
+import { createRoomPlayer, prepareRoomPlayer } from '../player/roomPlayer';
 import { textOf } from '../roomTexts';
 import { roomKeys, settled } from './roomQueries';
 
@@ -33,6 +33,7 @@ export function useRoomPlayback(eventId: string) {
 
   useEffect(() => {
     shown.current = true;
+    prepareRoomPlayer();
     return () => {
       shown.current = false;
       playerRef.current?.release();

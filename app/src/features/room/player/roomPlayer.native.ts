@@ -187,6 +187,9 @@ export class DeviceRoomPlayer implements RoomPlayer {
   }
 }
 
+/** A device's player needs nothing fetched beforehand. */
+export function prepareRoomPlayer(): void {}
+
 export function createRoomPlayer(url: string): RoomPlayer {
   return new DeviceRoomPlayer(url);
 }

@@ -27,9 +27,14 @@ const healthEvents = ['waiting', 'playing', 'timeupdate', 'error'] as const;
 // Safari on iPhones has no Fullscreen API for elements, only the video's own fullscreen.
 type AppleVideoElement = HTMLVideoElement & { webkitEnterFullscreen?: () => void };
 
-// hls.js is most of the room's script: fetched only for a player that needs it, once per page.
+// hls.js is most of the room's script: fetched only for a player that needs it, once per page (again
+// after a fetch that failed).
 let hlsModule: Promise<{ default: typeof Hls }> | undefined;
-const loadHls = () => (hlsModule ??= import('hls.js'));
+const loadHls = () =>
+  (hlsModule ??= import('hls.js').catch((error: unknown) => {
+    hlsModule = undefined;
+    throw error;
+  }));
 
 /** The browser's `<video>`, with hls.js where the browser cannot play HLS itself. */
 export class BrowserRoomPlayer implements RoomPlayer {
@@ -286,6 +291,14 @@ export class BrowserRoomPlayer implements RoomPlayer {
     );
     this.report(status === 403 ? 'forbidden' : 'failed');
   }
+}
+
+/**
+ * Gets ready for a player the room may open: in a browser that cannot play HLS itself, hls.js is fetched
+ * now, beside the room's own reads, rather than once access has been granted.
+ */
+export function prepareRoomPlayer(): void {
+  if (!document.createElement('video').canPlayType(hlsMimeType)) void loadHls().catch(() => undefined);
 }
 
 export function createRoomPlayer(url: string): RoomPlayer {
