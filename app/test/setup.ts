@@ -1,5 +1,6 @@
 // Jest's Expo runtime swaps `fetch` for the device's native one, stubbed out under Jest, and Node 20 has no
 // WebSocket: suites talk to the local backend through Node's own fetch (kept as `originalfetch`) and `ws`.
+import { configure } from '@testing-library/react-native';
 import WebSocket from 'ws';
 
 const runtime = globalThis as typeof globalThis & { originalfetch?: typeof fetch };
@@ -8,3 +9,7 @@ if (typeof runtime.originalfetch !== 'function') {
 }
 globalThis.fetch = runtime.originalfetch;
 globalThis.WebSocket = WebSocket as unknown as typeof globalThis.WebSocket;
+
+// What the suites wait for crosses the local backend and its realtime socket: on a busy machine that takes more
+// than the library's default second, and a wait ends as soon as its condition holds.
+configure({ asyncUtilTimeout: 10_000 });
