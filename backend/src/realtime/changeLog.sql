@@ -104,7 +104,9 @@ begin
           left join pg_proc fn on fn.oid = f[1]::oid
          where f[1] <> '0'
            and (fn.oid is null or fn.pronamespace <> 'pg_catalog'::regnamespace or fn.provolatile = 'v'
-                or fn.proname in ('current_setting', 'pg_show_all_settings')))
+                or fn.proname in ('current_setting', 'pg_show_all_settings')
+                -- Built-ins that read a table by name, or run a type's checks: another rule may read them.
+                or fn.proname ~ '(to_xml|^pg_input_|populate_record|to_record)'))
   );
 end
 $$;

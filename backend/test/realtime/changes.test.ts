@@ -237,6 +237,10 @@ describe('rules that tell viewers of one role apart by their claims', () => {
       form: 'a view that reads them',
       rule: 'exists (select from public.realtime_me m where m.id = t.owner)',
     },
+    {
+      form: 'a built-in that reads such a table by its name',
+      rule: `table_to_xml('public.realtime_owners', true, false, '')::text like '%' || t.owner || '%'`,
+    },
   ])('$form', async ({ rule }) => {
     const { table, viewers, rooms } = await ownedTable(rule);
     for (const viewer of viewers) {
