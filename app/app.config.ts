@@ -45,7 +45,11 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   // Routes are in the start script: a route's own script would be fetched only once its layouts' scripts had
   // run, and React holds back a lazily loaded page after its fallback showed. The room's script (its
   // panels, its player) comes when a room opens; hls.js when a player needs it.
-  plugins: ['expo-router'],
+  plugins: [
+    'expo-router',
+    // The room's player floats in its own window, and goes on doing so when the viewer leaves the app.
+    ['expo-video', { supportsPictureInPicture: true }],
+  ],
   extra: {
     backendUrl: checkBackendUrl(process.env.EXPO_PUBLIC_BACKEND_URL || LOCAL_BACKEND_URL),
     backendApiKey: process.env.EXPO_PUBLIC_BACKEND_API_KEY || LOCAL_ANON_KEY,

@@ -1,3 +1,7 @@
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
 import { checkBackendUrl } from '../app.config';
 
 describe('the backend address of a build', () => {
@@ -23,5 +27,26 @@ describe('the backend address of a build', () => {
     'pas une adresse',
   ])('refuses %s', (value) => {
     expect(() => checkBackendUrl(value)).toThrow();
+  });
+});
+
+describe('the Android build', () => {
+  it('lets the main activity float the player in its own window', async () => {
+    // The config as prebuild makes it, the plugins' changes to the manifest included.
+    const { stdout } = await promisify(execFile)('npx', ['expo', 'config', '--type', 'introspect', '--json'], {
+      cwd: path.join(__dirname, '..'),
+      env: { ...process.env, EXPO_OFFLINE: '1' },
+      maxBuffer: 16 * 1024 * 1024,
+    });
+    const config = JSON.parse(stdout) as {
+      _internal: {
+        modResults: {
+          android: { manifest: { manifest: { application: { activity: { $: Record<string, string> }[] }[] } } };
+        };
+      };
+    };
+    const activities = config._internal.modResults.android.manifest.manifest.application[0]!.activity;
+    const main = activities.find((activity) => activity.$['android:name'] === '.MainActivity');
+    expect(main?.$['android:supportsPictureInPicture']).toBe('true');
   });
 });

@@ -11,6 +11,7 @@ import {
 } from '@/features/catalog/data/liveCatalog';
 
 import type { RoomPlayer } from '../player/RoomPlayer';
+import { startingQuality } from '../player/qualityChoice';
 import { createRoomPlayer, prepareRoomPlayer } from '../player/roomPlayer';
 import { textOf } from '../roomTexts';
 import { roomKeys, settled } from './roomQueries';
@@ -47,7 +48,7 @@ export function useRoomPlayback(eventId: string) {
   }, [eventId, read]);
 
   const openPlayer = useCallback(async (url: string) => {
-    const opened = createRoomPlayer(new URL(url).href);
+    const opened = createRoomPlayer(new URL(url).href, startingQuality());
     try {
       await opened.initialize();
       if (shown.current) await opened.play();

@@ -1,6 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
+import { useDeviceSetting } from '@/core/settings/deviceSettings';
 import { spacing } from '@/core/theme/appTheme';
 import { withOpacity } from '@/core/theme/colour';
 import { themedStyles, useAppColours } from '@/core/theme/themedStyles';
@@ -30,7 +31,7 @@ export interface PlayerAreaProps {
 
 /**
  * What the player's box shows: the video with its controls (and "Reconnexion…" over it while it comes
- * back), the access refusal, a failure with its way out, a busy indicator or the access button.
+ * back; "Éco" in a corner while the data saver holds it to its lowest rendition), the access refusal, a failure with its way out, a busy indicator or the access button.
  */
 export function PlayerArea({
   event,
@@ -46,10 +47,18 @@ export function PlayerArea({
 }: PlayerAreaProps) {
   const colours = useAppColours();
   const styles = useStyles();
+  const [dataSaver] = useDeviceSetting('dataSaver');
   if (player) {
     return (
       <VideoSurface player={player}>
         <PlayerControls player={player} live={(mode ?? event.status) === 'live'} />
+        {dataSaver && (
+          <View style={styles.eco} pointerEvents="none" accessibilityLabel="Économiseur de données activé">
+            <Text testID="room-player-eco" style={styles.ecoText}>
+              Éco
+            </Text>
+          </View>
+        )}
         {reconnecting && (
           <View style={styles.overlay} pointerEvents="none">
             <ActivityIndicator size="small" color={colours.brand} />
@@ -113,4 +122,14 @@ const useStyles = themedStyles((colours) => ({
     backgroundColor: withOpacity(colours.player, 0.45),
   },
   overlayText: { color: colours.onPlayer },
+  eco: {
+    position: 'absolute',
+    top: spacing[2],
+    left: spacing[2],
+    paddingHorizontal: spacing[1.5],
+    paddingVertical: spacing[0.5],
+    borderRadius: spacing[1],
+    backgroundColor: withOpacity(colours.player, 0.55),
+  },
+  ecoText: { color: colours.onPlayer, fontWeight: 'bold', fontSize: 11 },
 }));

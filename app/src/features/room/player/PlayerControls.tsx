@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { type PointerEvent, Pressable, StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
@@ -7,15 +7,13 @@ import { withOpacity } from '@/core/theme/colour';
 import { formatPlaybackTime } from '@/core/utils/formatters';
 
 import { PlaybackProgressBar } from '../panels/PlaybackProgressBar';
+import { useQualityChoice } from './qualityChoice';
+import { QualityMenu } from './QualityMenu';
 import type { RoomPlayer } from './RoomPlayer';
+import { usePlayerValue } from './usePlayerValue';
 
 /** While playing, the controls go away this long after the viewer last touched them. */
 const controlsHideDelayMs = 4000;
-
-function usePlayerValue<T>(player: RoomPlayer, read: (player: RoomPlayer) => T): T {
-  const subscribe = useCallback((listener: () => void) => player.onProgress(listener), [player]);
-  return useSyncExternalStore(subscribe, () => read(player));
-}
 
 export interface PlayerControlsProps {
   player: RoomPlayer;
@@ -25,13 +23,19 @@ export interface PlayerControlsProps {
 
 /**
  * The controls over the picture: a tap on the picture shows or hides them; while the media plays they
- * hide by themselves unless the pointer rests on them. Mute and fullscreen always; a replay adds
- * play/pause with its times beside the bar, a live stream a "DIRECT" control back to the live edge.
+ * hide by themselves unless the pointer rests on them or the quality menu is open. Mute, the choice of
+ * picture (where the stream offers more than one), picture-in-picture (where the platform offers it)
+ * and fullscreen; a replay adds play/pause with its times beside the bar, a live stream a "DIRECT"
+ * control back to the live edge.
  */
 export function PlayerControls({ player, live }: PlayerControlsProps) {
   const playing = usePlayerValue(player, (p) => p.controls().playing);
   const muted = usePlayerValue(player, (p) => p.controls().muted);
   const fullscreen = usePlayerValue(player, (p) => p.controls().fullscreen);
+  const floating = usePlayerValue(player, (p) => p.controls().pictureInPicture);
+  const heights = usePlayerValue(player, (p) => p.renditions());
+  const quality = useQualityChoice(player);
+  const [menuOpen, setMenuOpen] = useState(false);
   const [shown, setShown] = useState(true);
   const [hovered, setHovered] = useState(false);
   // Any use of a control restarts the wait before they hide.
@@ -39,10 +43,10 @@ export function PlayerControls({ player, live }: PlayerControlsProps) {
   const touched = () => setTouches((count) => count + 1);
 
   useEffect(() => {
-    if (!shown || !playing || hovered) return;
+    if (!shown || !playing || hovered || menuOpen) return;
     const timer = setTimeout(() => setShown(false), controlsHideDelayMs);
     return () => clearTimeout(timer);
-  }, [shown, playing, hovered, touches]);
+  }, [shown, playing, hovered, menuOpen, touches]);
 
   const act = (action: () => void) => () => {
     action();
@@ -63,9 +67,22 @@ export function PlayerControls({ player, live }: PlayerControlsProps) {
         style={StyleSheet.absoluteFill}
         onPress={() => {
           setShown((value) => !value);
+          setMenuOpen(false);
           touched();
         }}
       />
+      {shown && menuOpen && (
+        <QualityMenu
+          heights={heights}
+          quality={quality.quality}
+          dataSaver={quality.dataSaver}
+          onChoose={(choice) => {
+            quality.choose(choice);
+            setMenuOpen(false);
+            touched();
+          }}
+        />
+      )}
       {/* Beside the picture, not inside it: a tap on the bar stays with the controls. */}
       {shown && (
         <View testID="room-player-controls" style={styles.bar}>
@@ -93,6 +110,29 @@ export function PlayerControls({ player, live }: PlayerControlsProps) {
             <LiveEdgeControl player={player} onPress={act(() => player.seekToLiveEdge())} />
           ) : (
             <ReplayTimeline player={player} onSeek={touched} />
+          )}
+          {heights.length > 0 && (
+            <IconButton
+              testID="room-player-quality"
+              icon="cog"
+              accessibilityLabel="Qualité"
+              accessibilityState={{ expanded: menuOpen }}
+              iconColor={palette.white}
+              size={22}
+              style={styles.icon}
+              onPress={act(() => setMenuOpen((open) => !open))}
+            />
+          )}
+          {player.pictureInPictureSupported && (
+            <IconButton
+              testID="room-player-pip"
+              icon="picture-in-picture-bottom-right"
+              accessibilityLabel={floating ? "Quitter l'image dans l'image" : "Image dans l'image"}
+              iconColor={palette.white}
+              size={22}
+              style={styles.icon}
+              onPress={act(() => (floating ? player.exitPictureInPicture() : player.enterPictureInPicture()))}
+            />
           )}
           <IconButton
             testID="room-player-fullscreen"

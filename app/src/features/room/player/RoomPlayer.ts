@@ -12,7 +12,15 @@ export interface PlayerControlsState {
   fullscreen: boolean;
   /** A live stream that plays further behind its live edge than where it joined it. */
   behindLive: boolean;
+  /** The picture plays in the platform's floating window. */
+  pictureInPicture: boolean;
 }
+
+/**
+ * The viewer's choice of picture: `auto` (the player picks by bandwidth), `lowest` (the smallest
+ * rendition, whatever the stream offers) or a picture height.
+ */
+export type QualityChoice = 'auto' | 'lowest' | number;
 
 /**
  * What the player says of its stream once opened: `playing` (frames move), `stalled` (waiting for data
@@ -22,8 +30,8 @@ export interface PlayerControlsState {
 export type PlayerHealth = 'playing' | 'stalled' | 'failed' | 'forbidden';
 
 /**
- * The room's network video player, the same on every platform: created for an address without
- * opening it, then initialised, told to play, shown by `VideoSurface`, and released by the room.
+ * The room's network video player, the same on every platform: created for an address (and the
+ * viewer's choice of picture) without opening it, then initialised, told to play, shown by `VideoSurface`, and released by the room.
  */
 export interface RoomPlayer {
   /** Opens the media; completes once its size and duration are known, fails when it cannot be opened. */
@@ -49,6 +57,19 @@ export interface RoomPlayer {
   /** The picture and its controls over the whole screen (the platform's own fullscreen on devices). */
   enterFullscreen(): void;
   exitFullscreen(): void;
+  /**
+   * The picture heights the viewer may choose among, highest first: empty until the stream is open,
+   * and for a stream of one rendition.
+   */
+  renditions(): readonly number[];
+  /** The choice in effect (the one made at creation until changed). */
+  quality(): QualityChoice;
+  /** Plays the stream by `choice` from now on; a height the stream lacks plays the nearest one below. */
+  setQuality(choice: QualityChoice): void;
+  /** Whether this platform and player can float the picture in its own window. */
+  readonly pictureInPictureSupported: boolean;
+  enterPictureInPicture(): void;
+  exitPictureInPicture(): void;
   /** Back to where the stream was joined, behind its live edge by the player's usual distance. */
   seekToLiveEdge(): void;
   /** Stops the player and frees it; nothing else may be called afterwards. */

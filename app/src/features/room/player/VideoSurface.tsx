@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 
 import type { RoomPlayer } from './RoomPlayer';
 import { DeviceRoomPlayer } from './roomPlayer.native';
+import { usePlayerValue } from './usePlayerValue';
 
 export interface VideoSurfaceProps {
   player: RoomPlayer;
@@ -14,10 +15,13 @@ export interface VideoSurfaceProps {
 /**
  * The picture of a player made by `createRoomPlayer`, filling its box, with `children` over it. Its
  * fullscreen is the platform's own, with the platform's controls, in landscape for a wide picture.
+ * While the stream plays, leaving the app floats the picture in its own window (Android 12 and later;
+ * the app config's `supportsPictureInPicture` lets the app do so).
  */
 export function VideoSurface({ player, children }: VideoSurfaceProps) {
   const device = player instanceof DeviceRoomPlayer ? player : undefined;
   const view = useRef<VideoView>(null);
+  const playing = usePlayerValue(player, (p) => p.controls().playing);
   useEffect(() => {
     if (!device) return;
     device.attachView(view.current);
@@ -34,6 +38,10 @@ export function VideoSurface({ player, children }: VideoSurfaceProps) {
         fullscreenOptions={{ enable: true, orientation: player.aspectRatio >= 1 ? 'landscape' : 'default' }}
         onFullscreenEnter={() => device?.fullscreenChanged(true)}
         onFullscreenExit={() => device?.fullscreenChanged(false)}
+        allowsPictureInPicture
+        startsPictureInPictureAutomatically={playing}
+        onPictureInPictureStart={() => device?.pictureInPictureChanged(true)}
+        onPictureInPictureStop={() => device?.pictureInPictureChanged(false)}
         style={styles.fill}
       />
       {children}

@@ -1,5 +1,13 @@
-import { createVideoPlayer, type VideoPlayer, type VideoView } from 'expo-video';
+import {
+  createVideoPlayer,
+  isPictureInPictureSupported,
+  type VideoPlayer,
+  type VideoTrack,
+  type VideoView,
+} from 'expo-video';
 
+import { PlayerSignals } from './playerSignals';
+import { pickRendition, type Rendition, renditionHeights } from './renditions';
 import {
   defaultAspectRatio,
   finiteOrZero,
@@ -7,26 +15,57 @@ import {
   type PlaybackProgress,
   type PlayerControlsState,
   type PlayerHealth,
+  type QualityChoice,
   type RoomPlayer,
 } from './RoomPlayer';
 
-/** The device's player: expo-video's, shown by `VideoSurface`. */
+/** The renditions of a master playlist as the platform's player lists them, each with its own playlist. */
+function renditionsOf(tracks: readonly VideoTrack[]): Rendition[] {
+  return tracks.flatMap((track) =>
+    track.url && track.size.height > 0
+      ? [
+          {
+            height: track.size.height,
+            bandwidth: track.peakBitrate ?? track.averageBitrate ?? 0,
+            url: track.url,
+          },
+        ]
+      : [],
+  );
+}
+
+/**
+ * The device's player: expo-video's, shown by `VideoSurface`. expo-video lists a master playlist's
+ * renditions (`availableVideoTracks`, each with its own playlist's address) but offers no way to pick
+ * one: a chosen rendition is played by giving the player that rendition's playlist, "Auto" by giving
+ * it the master playlist again.
+ */
 export class DeviceRoomPlayer implements RoomPlayer {
   readonly native: VideoPlayer;
-  private readonly listeners = new Set<() => void>();
+  private readonly signals = new PlayerSignals();
   private readonly subscriptions: Array<{ remove(): void }>;
-  private readonly healthListeners = new Set<(health: PlayerHealth) => void>();
-  private health: PlayerHealth | undefined;
   /** Health is told from the first successful opening on. */
   private opened = false;
   private lastTime = 0;
-  /** The view that goes fullscreen. */
+  /** The view that goes fullscreen and floats. */
   private view: VideoView | null = null;
   private fullscreen = false;
+  private floating = false;
   /** How far behind the live edge the stream was when it started playing. */
   private joinOffset: number | undefined;
+  private choice: QualityChoice;
+  /** The master playlist's renditions, as read when it was last loaded. */
+  private renditionList: Rendition[] = [];
+  private heights: readonly number[] = [];
+  /** The playlist the player was last given. */
+  private source: string;
 
-  constructor(private url: string) {
+  constructor(
+    private url: string,
+    choice: QualityChoice,
+  ) {
+    this.choice = choice;
+    this.source = url;
     // Created without a source: the media is opened by initialize().
     this.native = createVideoPlayer(null);
     this.native.timeUpdateEventInterval = 0.5;
@@ -34,16 +73,26 @@ export class DeviceRoomPlayer implements RoomPlayer {
       this.native.addListener('timeUpdate', () => {
         this.notify();
         const time = this.native.currentTime;
-        if (this.opened && time !== this.lastTime && this.native.playing) this.report('playing');
+        if (this.opened && time !== this.lastTime && this.native.playing) this.signals.report('playing');
         this.lastTime = time;
       }),
       this.native.addListener('statusChange', ({ status, error }) => {
         if (!this.opened) return;
-        if (status === 'loading') this.report('stalled');
+        if (status === 'loading') this.signals.report('stalled');
         else if (status === 'error') {
           // The platform's players name the HTTP status in their message ("Response code: 403").
-          this.report(/\b403\b/.test(error?.message ?? '') ? 'forbidden' : 'failed');
+          this.signals.report(/\b403\b/.test(error?.message ?? '') ? 'forbidden' : 'failed');
         }
+      }),
+      this.native.addListener('sourceLoad', ({ availableVideoTracks }) => {
+        if (this.source !== this.url) return;
+        // The master playlist is loaded: its renditions are known, and a chosen one replaces it.
+        this.renditionList = renditionsOf(availableVideoTracks);
+        const heights = renditionHeights(this.renditionList);
+        this.heights = heights.length > 1 ? heights : [];
+        this.notify();
+        if (this.target() !== this.source)
+          this.load(this.native.isLive ? undefined : this.native.currentTime);
       }),
       this.native.addListener('playingChange', this.notify),
       this.native.addListener('mutedChange', this.notify),
@@ -55,10 +104,10 @@ export class DeviceRoomPlayer implements RoomPlayer {
     if (this.joinOffset === undefined && this.native.isLive && this.native.playing && offset !== null) {
       this.joinOffset = offset;
     }
-    for (const listener of this.listeners) listener();
+    this.signals.progressed();
   };
 
-  /** Set by `VideoSurface`: the view that goes fullscreen. */
+  /** Set by `VideoSurface`: the view that goes fullscreen and floats. */
   attachView(view: VideoView | null): void {
     this.view = view;
   }
@@ -66,6 +115,12 @@ export class DeviceRoomPlayer implements RoomPlayer {
   /** Told by `VideoSurface` when the platform's fullscreen opens or closes. */
   fullscreenChanged(fullscreen: boolean): void {
     this.fullscreen = fullscreen;
+    this.notify();
+  }
+
+  /** Told by `VideoSurface` when the picture starts or stops floating. */
+  pictureInPictureChanged(floating: boolean): void {
+    this.floating = floating;
     this.notify();
   }
 
@@ -81,7 +136,7 @@ export class DeviceRoomPlayer implements RoomPlayer {
           reject(new Error(error?.message ?? 'Lecture impossible.'));
         }
       });
-      this.native.replaceAsync({ uri: this.url }).catch((error: unknown) => {
+      this.native.replaceAsync({ uri: this.source }).catch((error: unknown) => {
         subscription.remove();
         reject(error);
       });
@@ -107,22 +162,27 @@ export class DeviceRoomPlayer implements RoomPlayer {
   }
 
   onHealth(listener: (health: PlayerHealth) => void): () => void {
-    this.healthListeners.add(listener);
-    return () => this.healthListeners.delete(listener);
+    return this.signals.onHealth(listener);
   }
 
   reconnect(url?: string): void {
-    if (url !== undefined) this.url = url;
-    // What the new load meets is news, even the same trouble as before.
-    this.health = undefined;
-    const live = this.native.isLive;
-    const position = this.native.currentTime;
-    if (live) this.joinOffset = undefined;
-    // A new source starts a live stream at its live edge; a replay goes back where it was.
+    if (url !== undefined) {
+      // A new address carries a new token: the master playlist is read again for its renditions.
+      this.url = url;
+      this.source = url;
+    }
+    this.signals.forgetHealth();
+    this.load(this.native.isLive ? undefined : this.native.currentTime);
+  }
+
+  /** Gives the player its playlist anew: a live stream starts at its live edge, a replay at `position`. */
+  private load(position: number | undefined): void {
+    if (position === undefined) this.joinOffset = undefined;
+    if (this.source !== this.url || this.target() === this.url) this.source = this.target();
     this.native
-      .replaceAsync({ uri: this.url })
+      .replaceAsync({ uri: this.source })
       .then(() => {
-        if (!live) this.native.currentTime = position;
+        if (position !== undefined) this.native.currentTime = position;
         this.native.play();
       })
       .catch(() => {
@@ -130,9 +190,43 @@ export class DeviceRoomPlayer implements RoomPlayer {
       });
   }
 
+  /** The playlist for the viewer's choice: a rendition's own, or the master playlist. */
+  private target(): string {
+    return pickRendition(this.renditionList, this.choice)?.url ?? this.url;
+  }
+
   onProgress(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.signals.onProgress(listener);
+  }
+
+  renditions(): readonly number[] {
+    return this.heights;
+  }
+
+  quality(): QualityChoice {
+    return this.choice;
+  }
+
+  setQuality(choice: QualityChoice): void {
+    if (choice === this.choice) return;
+    this.choice = choice;
+    this.notify();
+    if (this.opened && this.target() !== this.source) {
+      this.load(this.native.isLive ? undefined : this.native.currentTime);
+    }
+  }
+
+  get pictureInPictureSupported(): boolean {
+    return isPictureInPictureSupported();
+  }
+
+  enterPictureInPicture(): void {
+    void this.view?.startPictureInPicture().catch(() => undefined);
+  }
+
+  exitPictureInPicture(): void {
+    // Android has no call to leave it: the viewer closes or expands the floating window.
+    void this.view?.stopPictureInPicture().catch(() => undefined);
   }
 
   seekTo(seconds: number): void {
@@ -147,6 +241,7 @@ export class DeviceRoomPlayer implements RoomPlayer {
       fullscreen: this.fullscreen,
       behindLive:
         this.joinOffset !== undefined && offset !== null && offset > this.joinOffset + liveEdgeSlackSeconds,
+      pictureInPicture: this.floating,
     };
   }
 
@@ -174,22 +269,15 @@ export class DeviceRoomPlayer implements RoomPlayer {
   }
 
   release(): void {
-    this.listeners.clear();
-    this.healthListeners.clear();
+    this.signals.clear();
     for (const subscription of this.subscriptions) subscription.remove();
     this.native.release();
-  }
-
-  private report(health: PlayerHealth): void {
-    if (health === this.health) return;
-    this.health = health;
-    for (const listener of this.healthListeners) listener(health);
   }
 }
 
 /** A device's player needs nothing fetched beforehand. */
 export function prepareRoomPlayer(): void {}
 
-export function createRoomPlayer(url: string): RoomPlayer {
-  return new DeviceRoomPlayer(url);
+export function createRoomPlayer(url: string, choice: QualityChoice): RoomPlayer {
+  return new DeviceRoomPlayer(url, choice);
 }

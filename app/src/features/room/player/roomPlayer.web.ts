@@ -1,5 +1,7 @@
 import type Hls from 'hls.js';
 
+import { PlayerSignals } from './playerSignals';
+import { parseMasterPlaylist, pickRendition, type Rendition, renditionHeights } from './renditions';
 import {
   defaultAspectRatio,
   finiteOrZero,
@@ -7,6 +9,7 @@ import {
   type PlaybackProgress,
   type PlayerControlsState,
   type PlayerHealth,
+  type QualityChoice,
   type RoomPlayer,
 } from './RoomPlayer';
 
@@ -21,6 +24,8 @@ const progressEvents = [
   'playing',
   'waiting',
   'volumechange',
+  'enterpictureinpicture',
+  'leavepictureinpicture',
 ] as const;
 const healthEvents = ['waiting', 'playing', 'timeupdate', 'error'] as const;
 
@@ -36,17 +41,33 @@ const loadHls = () =>
     throw error;
   }));
 
-/** The browser's `<video>`, with hls.js where the browser cannot play HLS itself. */
+/** The index of the hls.js level that a choice plays; -1 leaves the pick to hls.js. */
+function levelFor(hls: Hls, choice: QualityChoice): number {
+  const levels = hls.levels.map((level, index) => ({
+    height: level.height,
+    bandwidth: level.bitrate,
+    index,
+  }));
+  return pickRendition(levels, choice)?.index ?? -1;
+}
+
+/**
+ * The browser's `<video>`, with hls.js where the browser cannot play HLS itself. The choice of picture
+ * goes through hls.js's levels; the browser's own HLS is given the chosen rendition's playlist instead
+ * of the master playlist (which leaves it to pick by bandwidth).
+ */
 export class BrowserRoomPlayer implements RoomPlayer {
   readonly video: HTMLVideoElement = document.createElement('video');
   private hls: Hls | undefined;
   /** hls.js itself, once loaded for this player. */
   private HlsPlayer: typeof Hls | undefined;
   private released = false;
-  private readonly listeners = new Set<() => void>();
-  private readonly notify = () => {
-    for (const listener of this.listeners) listener();
-  };
+  private readonly signals = new PlayerSignals();
+  private readonly notify = this.signals.progressed;
+  private choice: QualityChoice;
+  /** What the browser's own HLS may be given: the master playlist's renditions. */
+  private variants: Rendition[] = [];
+  private heights: readonly number[] = [];
   /** What goes fullscreen: the element holding the video and its controls. */
   private box: HTMLElement | undefined;
   /**
@@ -59,21 +80,23 @@ export class BrowserRoomPlayer implements RoomPlayer {
       this.liveStart = { position: this.video.currentTime, at: Date.now() };
     }
   };
-  private readonly healthListeners = new Set<(health: PlayerHealth) => void>();
-  private health: PlayerHealth | undefined;
   /** Health is told from the first successful opening on. */
   private opened = false;
   private lastTime = 0;
   private readonly onMediaEvent = (event: Event) => {
     if (!this.opened) return;
-    if (event.type === 'waiting') this.report('stalled');
-    else if (event.type === 'playing') this.report('playing');
+    if (event.type === 'waiting') this.signals.report('stalled');
+    else if (event.type === 'playing') this.signals.report('playing');
     else if (event.type === 'error') void this.reportNativeError();
-    else if (this.video.currentTime !== this.lastTime && !this.video.paused) this.report('playing');
+    else if (this.video.currentTime !== this.lastTime && !this.video.paused) this.signals.report('playing');
     this.lastTime = this.video.currentTime;
   };
 
-  constructor(private url: string) {
+  constructor(
+    private url: string,
+    choice: QualityChoice,
+  ) {
+    this.choice = choice;
     this.video.playsInline = true;
     this.video.preload = 'auto';
     Object.assign(this.video.style, {
@@ -105,7 +128,14 @@ export class BrowserRoomPlayer implements RoomPlayer {
       this.video.addEventListener('error', onMediaError);
 
       if (this.video.canPlayType(hlsMimeType)) {
-        this.video.src = this.url;
+        // "Auto" opens the master playlist at once; a rendition's playlist is known once it is read.
+        const variants = this.readVariants();
+        if (this.choice === 'auto') this.video.src = this.url;
+        else
+          void variants.then(() => {
+            if (this.released) return settle(new Error('Lecteur fermé.'));
+            this.video.src = this.sourceUrl();
+          });
         return;
       }
       loadHls().then(({ default: HlsPlayer }) => {
@@ -114,12 +144,22 @@ export class BrowserRoomPlayer implements RoomPlayer {
         this.HlsPlayer = HlsPlayer;
         const hls = new HlsPlayer();
         this.hls = hls;
+        // Each load of the master playlist (a reconnection's too) starts at the viewer's choice.
+        hls.on(HlsPlayer.Events.MANIFEST_PARSED, () => {
+          this.heights = offered(renditionHeights(hls.levels));
+          const level = levelFor(hls, this.choice);
+          if (level !== -1) {
+            hls.startLevel = level;
+            hls.loadLevel = level;
+          }
+          this.notify();
+        });
         hls.on(HlsPlayer.Events.ERROR, (_event, data) => {
           if (!data.fatal) return;
           if (!this.opened) settle(new Error(`${data.type}: ${data.details}`));
           // hls.js mends a broken media buffer itself; the rest is the network's, told to the room.
           else if (data.type === HlsPlayer.ErrorTypes.MEDIA_ERROR) hls.recoverMediaError();
-          else this.report(data.response?.code === 403 ? 'forbidden' : 'failed');
+          else this.signals.report(data.response?.code === 403 ? 'forbidden' : 'failed');
         });
         hls.loadSource(this.url);
         hls.attachMedia(this.video);
@@ -153,14 +193,12 @@ export class BrowserRoomPlayer implements RoomPlayer {
   }
 
   onHealth(listener: (health: PlayerHealth) => void): () => void {
-    this.healthListeners.add(listener);
-    return () => this.healthListeners.delete(listener);
+    return this.signals.onHealth(listener);
   }
 
   reconnect(url?: string): void {
     if (url !== undefined) this.url = url;
-    // What the new load meets is news, even the same trouble as before.
-    this.health = undefined;
+    this.signals.forgetHealth();
     const live = this.isLive();
     const position = this.video.currentTime;
     if (live) this.liveStart = undefined;
@@ -175,24 +213,74 @@ export class BrowserRoomPlayer implements RoomPlayer {
       }
       hls.startLoad(live ? -1 : position);
     } else {
-      if (!live) {
-        const resume = () => {
-          this.video.removeEventListener('loadedmetadata', resume);
-          this.video.currentTime = position;
-        };
-        this.video.addEventListener('loadedmetadata', resume);
-      }
-      // A new load of the playlist: the browser starts a live stream at its live edge.
-      this.video.src = this.url;
+      // A new address carries a new token: the renditions' addresses are read again.
+      const variants = url === undefined ? Promise.resolve() : this.readVariants();
+      void variants.then(() => {
+        if (!this.released) this.loadNative(live ? undefined : position);
+      });
+      return;
     }
+    this.resume();
+  }
+
+  /** A new load of the browser's own HLS: a live stream starts at its live edge, a replay at `position`. */
+  private loadNative(position: number | undefined): void {
+    if (position !== undefined) {
+      const seek = () => {
+        this.video.removeEventListener('loadedmetadata', seek);
+        this.video.currentTime = position;
+      };
+      this.video.addEventListener('loadedmetadata', seek);
+    }
+    this.video.src = this.sourceUrl();
+    this.resume();
+  }
+
+  private resume(): void {
     this.play().catch(() => {
       // A refused play is told through the media's own events.
     });
   }
 
   onProgress(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.signals.onProgress(listener);
+  }
+
+  renditions(): readonly number[] {
+    return this.heights;
+  }
+
+  quality(): QualityChoice {
+    return this.choice;
+  }
+
+  setQuality(choice: QualityChoice): void {
+    if (choice === this.choice) return;
+    this.choice = choice;
+    this.notify();
+    if (this.hls) {
+      // At once, dropping what was buffered at the other size.
+      if (this.hls.levels.length > 0) this.hls.currentLevel = levelFor(this.hls, choice);
+    } else if (this.opened && this.video.currentSrc !== this.sourceUrl()) {
+      this.loadNative(this.isLive() ? undefined : this.video.currentTime);
+    }
+  }
+
+  get pictureInPictureSupported(): boolean {
+    return (
+      document.pictureInPictureEnabled === true &&
+      typeof this.video.requestPictureInPicture === 'function' &&
+      !this.video.disablePictureInPicture
+    );
+  }
+
+  enterPictureInPicture(): void {
+    if (this.pictureInPictureSupported) void this.video.requestPictureInPicture().catch(() => undefined);
+  }
+
+  exitPictureInPicture(): void {
+    if (document.pictureInPictureElement === this.video)
+      void document.exitPictureInPicture().catch(() => undefined);
   }
 
   seekTo(seconds: number): void {
@@ -205,6 +293,7 @@ export class BrowserRoomPlayer implements RoomPlayer {
       muted: this.video.muted,
       fullscreen: this.box !== undefined && document.fullscreenElement === this.box,
       behindLive: this.liveLag > liveEdgeSlackSeconds,
+      pictureInPicture: document.pictureInPictureElement === this.video,
     };
   }
 
@@ -255,8 +344,8 @@ export class BrowserRoomPlayer implements RoomPlayer {
   }
 
   release(): void {
-    this.listeners.clear();
-    this.healthListeners.clear();
+    this.signals.clear();
+    this.exitPictureInPicture();
     for (const name of progressEvents) this.video.removeEventListener(name, this.notify);
     for (const name of healthEvents) this.video.removeEventListener(name, this.onMediaEvent);
     this.video.removeEventListener('playing', this.noteLiveStart);
@@ -272,12 +361,6 @@ export class BrowserRoomPlayer implements RoomPlayer {
     this.video.remove();
   }
 
-  private report(health: PlayerHealth): void {
-    if (health === this.health) return;
-    this.health = health;
-    for (const listener of this.healthListeners) listener(health);
-  }
-
   private isLive(): boolean {
     const details = this.hls?.levels[this.hls.currentLevel]?.details;
     return details ? details.live : !Number.isFinite(this.video.duration);
@@ -289,8 +372,30 @@ export class BrowserRoomPlayer implements RoomPlayer {
       (answer) => answer.status,
       () => 0,
     );
-    this.report(status === 403 ? 'forbidden' : 'failed');
+    this.signals.report(status === 403 ? 'forbidden' : 'failed');
   }
+
+  /** The master playlist's renditions; one that cannot be read leaves the browser to pick by bandwidth. */
+  private async readVariants(): Promise<void> {
+    try {
+      const answer = await fetch(this.url, { cache: 'no-store' });
+      this.variants = answer.ok ? parseMasterPlaylist(await answer.text(), this.url) : [];
+    } catch {
+      this.variants = [];
+    }
+    this.heights = offered(renditionHeights(this.variants));
+    this.notify();
+  }
+
+  /** What the browser's own HLS plays for the viewer's choice. */
+  private sourceUrl(): string {
+    return pickRendition(this.variants, this.choice)?.url ?? this.url;
+  }
+}
+
+/** A choice is offered only between two renditions or more. */
+function offered(heights: number[]): readonly number[] {
+  return heights.length > 1 ? heights : [];
 }
 
 /**
@@ -301,6 +406,6 @@ export function prepareRoomPlayer(): void {
   if (!document.createElement('video').canPlayType(hlsMimeType)) void loadHls().catch(() => undefined);
 }
 
-export function createRoomPlayer(url: string): RoomPlayer {
-  return new BrowserRoomPlayer(url);
+export function createRoomPlayer(url: string, choice: QualityChoice): RoomPlayer {
+  return new BrowserRoomPlayer(url, choice);
 }

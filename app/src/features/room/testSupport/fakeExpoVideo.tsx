@@ -2,7 +2,20 @@
 import { forwardRef, useImperativeHandle } from 'react';
 import { View, type ViewProps } from 'react-native';
 
-type Listener = (payload: { status: string; error?: { message: string } }) => void;
+interface FakeTrack {
+  url: string | null;
+  size: { width: number; height: number };
+  peakBitrate: number | null;
+  averageBitrate: number | null;
+}
+
+interface Payload {
+  status: string;
+  error?: { message: string };
+  availableVideoTracks?: FakeTrack[];
+}
+
+type Listener = (payload: Payload) => void;
 
 export type OpenOutcome = { kind: 'ready' } | { kind: 'error'; message: string } | { kind: 'held' };
 
@@ -11,12 +24,41 @@ export const fakeVideo = {
   calls: [] as string[],
   players: [] as FakeVideoPlayer[],
   nextOpen: { kind: 'ready' } as OpenOutcome,
+  /** The renditions a master playlist lists, by height: each one's playlist is the master's address + "#<height>". */
+  renditionHeights: [] as number[],
+  pictureInPictureSupported: true,
   reset(): void {
     this.calls = [];
     this.players = [];
     this.nextOpen = { kind: 'ready' };
+    this.renditionHeights = [];
+    this.pictureInPictureSupported = true;
   },
 };
+
+/** A rendition's playlist address: its master playlist's, with the height after "#". */
+export function renditionUri(masterUri: string, height: number): string {
+  return `${masterUri}#${height}`;
+}
+
+function tracksOf(uri: string): FakeTrack[] {
+  if (uri.includes('#')) {
+    const height = Number(uri.split('#')[1]);
+    return [
+      { url: null, size: { width: (height * 16) / 9, height }, peakBitrate: null, averageBitrate: null },
+    ];
+  }
+  return fakeVideo.renditionHeights.map((height) => ({
+    url: renditionUri(uri, height),
+    size: { width: (height * 16) / 9, height },
+    peakBitrate: height * 2000,
+    averageBitrate: null,
+  }));
+}
+
+export function isPictureInPictureSupported(): boolean {
+  return fakeVideo.pictureInPictureSupported;
+}
 
 export class FakeVideoPlayer {
   currentTime = 0;
@@ -48,7 +90,10 @@ export class FakeVideoPlayer {
     const open = () => {
       if (this.outcome.kind === 'error')
         this.emit({ status: 'error', error: { message: this.outcome.message } });
-      else this.emit({ status: 'readyToPlay' });
+      else {
+        this.emitTo('sourceLoad', { status: 'readyToPlay', availableVideoTracks: tracksOf(source.uri) });
+        this.emit({ status: 'readyToPlay' });
+      }
     };
     if (this.outcome.kind === 'held') this.held = open;
     else void Promise.resolve().then(open);
@@ -98,11 +143,11 @@ export class FakeVideoPlayer {
     this.released = true;
   }
 
-  private emit(payload: { status: string; error?: { message: string } }): void {
+  private emit(payload: Payload): void {
     this.emitTo('statusChange', payload);
   }
 
-  private emitTo(name: string, payload: { status: string; error?: { message: string } }): void {
+  private emitTo(name: string, payload: Payload): void {
     for (const listener of this.listeners.get(name) ?? []) listener(payload);
   }
 }
@@ -117,6 +162,10 @@ type FakeVideoViewProps = ViewProps & {
   player: FakeVideoPlayer | null;
   onFullscreenEnter?: () => void;
   onFullscreenExit?: () => void;
+  allowsPictureInPicture?: boolean;
+  startsPictureInPictureAutomatically?: boolean;
+  onPictureInPictureStart?: () => void;
+  onPictureInPictureStop?: () => void;
 };
 
 export const VideoView = forwardRef<object, FakeVideoViewProps>(function VideoView(props, ref) {
@@ -131,6 +180,21 @@ export const VideoView = forwardRef<object, FakeVideoViewProps>(function VideoVi
       props.onFullscreenExit?.();
       return Promise.resolve();
     },
+    startPictureInPicture: () => {
+      fakeVideo.calls.push('startPictureInPicture');
+      props.onPictureInPictureStart?.();
+      return Promise.resolve();
+    },
+    stopPictureInPicture: () => {
+      fakeVideo.calls.push('stopPictureInPicture');
+      props.onPictureInPictureStop?.();
+      return Promise.resolve();
+    },
   }));
-  return <View testID={props.testID} style={props.style} />;
+  // The picture-in-picture settings stay readable on the drawn view, as the platform reads them.
+  const pictureInPicture = {
+    allowsPictureInPicture: props.allowsPictureInPicture,
+    startsPictureInPictureAutomatically: props.startsPictureInPictureAutomatically,
+  } as ViewProps;
+  return <View testID={props.testID} style={props.style} {...pictureInPicture} />;
 });

@@ -10,6 +10,7 @@ import { MaterialIcons } from '@/core/theme/icons';
 import { themedStyles, useAppColours } from '@/core/theme/themedStyles';
 import { ThemeSetting } from '@/core/theme/ThemeSetting';
 import { useSignOut } from '@/features/auth/hooks/useSignOut';
+import { DataSaverSetting } from '@/features/auth/presentation/components/DataSaverSetting';
 import { useProfileState } from '@/features/auth/queries/viewerProfile';
 import { PassesHeldList } from '@/features/wallet/presentation/components/PassesHeldList';
 import { WalletHistoryList } from '@/features/wallet/presentation/components/WalletHistoryList';
@@ -52,6 +53,7 @@ export function ViewerProfileScreen() {
           <PassesHeldList />
           <WalletHistoryList />
           <ThemeSetting />
+          <DataSaverSetting />
           <AppOutlinedButton
             testID="profile-sign-out"
             icon="logout"

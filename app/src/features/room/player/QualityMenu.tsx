@@ -1,0 +1,97 @@
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Icon, Text } from 'react-native-paper';
+
+import { palette, spacing } from '@/core/theme/appTheme';
+import { withOpacity } from '@/core/theme/colour';
+
+import { pickRendition } from './renditions';
+import type { QualityChoice } from './RoomPlayer';
+
+export interface QualityMenuProps {
+  /** The stream's picture heights, highest first. */
+  heights: readonly number[];
+  /** The choice in effect. */
+  quality: QualityChoice;
+  /** The data saver holds the lowest rendition: nothing else may be chosen. */
+  dataSaver: boolean;
+  onChoose: (choice: QualityChoice) => void;
+}
+
+/** The label of a picture height: "720p". */
+function heightLabel(height: number): string {
+  return `${height}p`;
+}
+
+/**
+ * "Qualité": "Auto" (the player picks by bandwidth) and each rendition by height, the one in effect
+ * checked. Drawn inside the player, so that it shows in fullscreen too.
+ */
+export function QualityMenu({ heights, quality, dataSaver, onChoose }: QualityMenuProps) {
+  const playing =
+    quality === 'auto'
+      ? undefined
+      : pickRendition(
+          heights.map((height) => ({ height, bandwidth: 0 })),
+          quality,
+        )?.height;
+  const items: { choice: QualityChoice; label: string; checked: boolean }[] = [
+    { choice: 'auto', label: 'Auto', checked: playing === undefined },
+    ...heights.map((height) => ({ choice: height, label: heightLabel(height), checked: height === playing })),
+  ];
+  return (
+    <View testID="room-player-quality-menu" accessibilityRole="menu" style={styles.menu}>
+      <Text style={styles.title}>Qualité</Text>
+      {dataSaver && (
+        <Text testID="room-player-quality-saver" style={styles.note}>
+          Économiseur de données activé
+        </Text>
+      )}
+      {items.map(({ choice, label, checked }) => (
+        <Pressable
+          key={label}
+          testID={`room-player-quality-${label}`}
+          accessibilityRole="menuitem"
+          accessibilityLabel={label}
+          accessibilityState={{ checked, disabled: dataSaver }}
+          disabled={dataSaver}
+          onPress={() => onChoose(choice)}
+          style={styles.item}
+        >
+          <View style={styles.check}>
+            {checked && <Icon source="check" size={18} color={palette.white} />}
+          </View>
+          <Text style={[styles.label, dataSaver && !checked && styles.unavailable]}>{label}</Text>
+        </Pressable>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  menu: {
+    position: 'absolute',
+    right: spacing[2],
+    bottom: 52,
+    minWidth: 160,
+    paddingVertical: spacing[1.5],
+    borderRadius: spacing[2],
+    backgroundColor: withOpacity(palette.black, 0.85),
+  },
+  title: {
+    color: palette.white,
+    fontWeight: 'bold',
+    fontSize: 13,
+    paddingHorizontal: spacing[3],
+    paddingVertical: spacing[1.5],
+  },
+  note: { color: palette.softGrey, fontSize: 12, paddingHorizontal: spacing[3], paddingBottom: spacing[1] },
+  item: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: spacing[2],
+    paddingVertical: spacing[2],
+  },
+  check: { width: spacing[6], alignItems: 'center' },
+  label: { color: palette.white, fontSize: 14 },
+  unavailable: { color: palette.mutedText },
+});
