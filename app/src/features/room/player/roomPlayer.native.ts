@@ -169,7 +169,7 @@ export class DeviceRoomPlayer implements RoomPlayer {
     if (url !== undefined) {
       // A new address carries a new token: the master playlist is read again for its renditions.
       this.url = url;
-      this.source = url;
+      this.renditionList = [];
     }
     this.signals.forgetHealth();
     this.load(this.native.isLive ? undefined : this.native.currentTime);
@@ -178,7 +178,7 @@ export class DeviceRoomPlayer implements RoomPlayer {
   /** Gives the player its playlist anew: a live stream starts at its live edge, a replay at `position`. */
   private load(position: number | undefined): void {
     if (position === undefined) this.joinOffset = undefined;
-    if (this.source !== this.url || this.target() === this.url) this.source = this.target();
+    this.source = this.target();
     this.native
       .replaceAsync({ uri: this.source })
       .then(() => {
