@@ -60,6 +60,16 @@ export async function startTimes(service: SupabaseClient): Promise<Map<string, s
   );
 }
 
+/** Makes the page's browser say it cannot play HLS itself, so that the app plays through hls.js. */
+export async function hideNativeHls(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const canPlayType = HTMLMediaElement.prototype.canPlayType;
+    HTMLMediaElement.prototype.canPlayType = function (this: HTMLMediaElement, type: string) {
+      return /mpegurl/i.test(type) ? '' : canPlayType.call(this, type);
+    };
+  });
+}
+
 /** Opens an event's room from its card on the events tab. */
 export async function openRoomFromCard(page: Page, eventId: string): Promise<void> {
   await page.getByTestId(`event-card-${eventId}`).click();

@@ -33,15 +33,21 @@ describe('the backend address of a build', () => {
 describe('the Android build', () => {
   it('lets the main activity float the player in its own window', async () => {
     // The config as prebuild makes it, the plugins' changes to the manifest included.
-    const { stdout } = await promisify(execFile)('npx', ['expo', 'config', '--type', 'introspect', '--json'], {
-      cwd: path.join(__dirname, '..'),
-      env: { ...process.env, EXPO_OFFLINE: '1' },
-      maxBuffer: 16 * 1024 * 1024,
-    });
+    const { stdout } = await promisify(execFile)(
+      'npx',
+      ['expo', 'config', '--type', 'introspect', '--json'],
+      {
+        cwd: path.join(__dirname, '..'),
+        env: { ...process.env, EXPO_OFFLINE: '1' },
+        maxBuffer: 16 * 1024 * 1024,
+      },
+    );
     const config = JSON.parse(stdout) as {
       _internal: {
         modResults: {
-          android: { manifest: { manifest: { application: { activity: { $: Record<string, string> }[] }[] } } };
+          android: {
+            manifest: { manifest: { application: { activity: { $: Record<string, string> }[] }[] } };
+          };
         };
       };
     };

@@ -2,7 +2,14 @@ import type { Locator, Page } from '@playwright/test';
 
 import { events } from '../demoData.ts';
 import { AWA, expect, test } from '../fixtures.ts';
-import { expectVideoPlaying, openRoomFromCard, showPlayerControls, signIn, userIdOf } from '../steps.ts';
+import {
+  expectVideoPlaying,
+  hideNativeHls,
+  openRoomFromCard,
+  showPlayerControls,
+  signIn,
+  userIdOf,
+} from '../steps.ts';
 
 const clock = (seconds: number) =>
   `${Math.floor(seconds / 60)}:${String(Math.floor(seconds % 60)).padStart(2, '0')}`;
@@ -82,14 +89,7 @@ for (const { player, withoutNativeHls, rejoin } of liveCases) {
     openPage,
   }) => {
     const page = await openPage();
-    if (withoutNativeHls) {
-      await page.addInitScript(() => {
-        const canPlayType = HTMLMediaElement.prototype.canPlayType;
-        HTMLMediaElement.prototype.canPlayType = function (this: HTMLMediaElement, type: string) {
-          return /mpegurl/i.test(type) ? '' : canPlayType.call(this, type);
-        };
-      });
-    }
+    if (withoutNativeHls) await hideNativeHls(page);
     await signIn(page, AWA);
     await openRoomFromCard(page, events.conference);
     await page.getByTestId('room-access-button').click();

@@ -36,7 +36,8 @@ async function openRoom(eventId: string): Promise<void> {
 }
 
 /** The playlists the player was given, in order: the master's address, or a rendition's. */
-const sources = () => fakeVideo.calls.filter((call) => call.startsWith('replace ')).map((call) => call.slice(8));
+const sources = () =>
+  fakeVideo.calls.filter((call) => call.startsWith('replace ')).map((call) => call.slice(8));
 
 async function openMenu() {
   await fireEvent.press(screen.getByTestId('room-player-quality'));
@@ -46,7 +47,7 @@ async function openMenu() {
 /** Each item of the open menu: its label, whether it is checked, whether it can be chosen. */
 function menuItems() {
   return within(screen.getByTestId('room-player-quality-menu'))
-    .getAllByRole('menuitem')
+    .getAllByRole('radio')
     .map((item) => ({
       label: item.props.accessibilityLabel as string,
       checked: item.props.accessibilityState.checked as boolean,
@@ -103,7 +104,9 @@ describe('LiveRoomScreen choice of picture on a device', () => {
     expect(sources()).toEqual([master, renditionUri(master, 240)]);
     expect(screen.getByTestId('room-player-eco')).toHaveTextContent('Éco');
     await openMenu();
-    expect(screen.getByTestId('room-player-quality-saver')).toHaveTextContent('Économiseur de données activé');
+    expect(screen.getByTestId('room-player-quality-saver')).toHaveTextContent(
+      'Économiseur de données activé',
+    );
     expect(menuItems()).toEqual(offer('240p', true));
 
     await act(() => DeviceSettings.set('dataSaver', false));

@@ -10,8 +10,8 @@ import {
   SessionExpiredException,
 } from '@/features/catalog/data/liveCatalog';
 
-import type { RoomPlayer } from '../player/RoomPlayer';
 import { startingQuality } from '../player/qualityChoice';
+import type { RoomPlayer } from '../player/RoomPlayer';
 import { createRoomPlayer, prepareRoomPlayer } from '../player/roomPlayer';
 import { textOf } from '../roomTexts';
 import { roomKeys, settled } from './roomQueries';

@@ -39,7 +39,7 @@ export function QualityMenu({ heights, quality, dataSaver, onChoose }: QualityMe
     ...heights.map((height) => ({ choice: height, label: heightLabel(height), checked: height === playing })),
   ];
   return (
-    <View testID="room-player-quality-menu" accessibilityRole="menu" style={styles.menu}>
+    <View testID="room-player-quality-menu" role="radiogroup" aria-label="Qualité" style={styles.menu}>
       <Text style={styles.title}>Qualité</Text>
       {dataSaver && (
         <Text testID="room-player-quality-saver" style={styles.note}>
@@ -50,9 +50,10 @@ export function QualityMenu({ heights, quality, dataSaver, onChoose }: QualityMe
         <Pressable
           key={label}
           testID={`room-player-quality-${label}`}
-          accessibilityRole="menuitem"
-          accessibilityLabel={label}
-          accessibilityState={{ checked, disabled: dataSaver }}
+          role="radio"
+          aria-label={label}
+          aria-checked={checked}
+          aria-disabled={dataSaver}
           disabled={dataSaver}
           onPress={() => onChoose(choice)}
           style={styles.item}
