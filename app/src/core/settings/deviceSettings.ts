@@ -27,7 +27,7 @@ export type ThemeChoice = (typeof themeChoices)[number];
 
 /** Every setting kept on this device, with its default. */
 const deviceSettingSpecs = {
-  /** The player keeps to its lowest rendition and the catalogue loads small covers. */
+  /** The player starts at and keeps to its lowest rendition. */
   dataSaver: switchSetting(false),
   theme: choiceSetting(themeChoices, 'system'),
 };
