@@ -261,7 +261,7 @@ export class BrowserRoomPlayer implements RoomPlayer {
     if (this.hls) {
       // At once, dropping what was buffered at the other size.
       if (this.hls.levels.length > 0) this.hls.currentLevel = levelFor(this.hls, choice);
-    } else if (this.opened && this.video.currentSrc !== this.sourceUrl()) {
+    } else if (this.video.src !== '' && this.video.src !== this.sourceUrl()) {
       this.loadNative(this.isLive() ? undefined : this.video.currentTime);
     }
   }
