@@ -1,13 +1,16 @@
-import { Stack } from 'expo-router';
+import { useQueryClient } from '@tanstack/react-query';
+import { Stack, usePathname } from 'expo-router';
 import Head from 'expo-router/head';
 import { useEffect, useState } from 'react';
 
 import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
-import { ProviderRegistry } from '@/core/registry/providerRegistry';
+import { ProviderRegistry, useProvider } from '@/core/registry/providerRegistry';
+import { routes } from '@/core/routing/appRouter';
 import { RedirectGate, useRedirectRule } from '@/core/routing/redirect';
 import { DeviceSettings } from '@/core/settings/deviceSettings';
 import { AppThemeProvider } from '@/core/theme/AppThemeProvider';
 import { useAppColours } from '@/core/theme/themedStyles';
+import { liveCatalogRepositoryProvider, prefetchLiveEvents } from '@/features/catalog/data/liveCatalog';
 
 function AppStack() {
   const colours = useAppColours();
@@ -23,8 +26,20 @@ function AppStack() {
   );
 }
 
+/** What the first screen will read, asked for while it is drawn: the events of a signed-in viewer's tab. */
+function useStartUpReads() {
+  const queryClient = useQueryClient();
+  const repository = useProvider(liveCatalogRepositoryProvider);
+  const pathname = usePathname();
+  useState(() => {
+    const landing = pathname === routes.home || pathname === '/';
+    if (landing && SupabaseBootstrap.user !== null) prefetchLiveEvents(queryClient, repository);
+  });
+}
+
 function AppFrame() {
   useRedirectRule();
+  useStartUpReads();
   return (
     <AppThemeProvider>
       <Head>
