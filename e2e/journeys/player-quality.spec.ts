@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { events } from '../demoData.ts';
-import { AWA, expect, test } from '../fixtures.ts';
+import { AWA, expect, shot, test } from '../fixtures.ts';
 import { expectVideoPlaying, hideNativeHls, openRoomFromCard, showPlayerControls, signIn } from '../steps.ts';
 
 // The demo stream's renditions, as its master playlist names them.
@@ -85,6 +85,7 @@ for (const { player, withoutNativeHls } of players) {
     const controls = await showPlayerControls(page);
     await controls.getByTestId('room-player-quality').click();
     await expect.poll(() => menuItems(page)).toEqual(offered('Auto'));
+    if (!withoutNativeHls) await shot(page, 'room-quality-menu');
     await page.getByTestId('room-player-quality-240p').click();
     await expectPlayingAt(page, asked, 240);
 
@@ -121,6 +122,7 @@ for (const { player, withoutNativeHls } of players) {
     await expect(page.getByTestId('room-player-quality-saver')).toHaveText('Économiseur de données activé');
     await expect.poll(() => menuItems(page)).toEqual(offered('240p'));
     await expect(page.getByTestId('room-player-quality-720p')).toBeDisabled();
+    if (!withoutNativeHls) await shot(page, 'room-data-saver');
   });
 }
 

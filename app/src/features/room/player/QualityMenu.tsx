@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
 import { palette, spacing } from '@/core/theme/appTheme';
@@ -24,7 +24,8 @@ function heightLabel(height: number): string {
 
 /**
  * "Qualité": "Auto" (the player picks by bandwidth) and each rendition by height, the one in effect
- * checked. Drawn inside the player, so that it shows in fullscreen too.
+ * checked. Drawn inside the player, so that it shows in fullscreen too; a player too short for it
+ * scrolls it.
  */
 export function QualityMenu({ heights, quality, dataSaver, onChoose }: QualityMenuProps) {
   const playing =
@@ -39,45 +40,59 @@ export function QualityMenu({ heights, quality, dataSaver, onChoose }: QualityMe
     ...heights.map((height) => ({ choice: height, label: heightLabel(height), checked: height === playing })),
   ];
   return (
-    <View testID="room-player-quality-menu" role="radiogroup" aria-label="Qualité" style={styles.menu}>
-      <Text style={styles.title}>Qualité</Text>
-      {dataSaver && (
-        <Text testID="room-player-quality-saver" style={styles.note}>
-          Économiseur de données activé
-        </Text>
-      )}
-      {items.map(({ choice, label, checked }) => (
-        <Pressable
-          key={label}
-          testID={`room-player-quality-${label}`}
-          role="radio"
-          aria-label={label}
-          aria-checked={checked}
-          aria-disabled={dataSaver}
-          disabled={dataSaver}
-          onPress={() => onChoose(choice)}
-          style={styles.item}
-        >
-          <View style={styles.check}>
-            {checked && <Icon source="check" size={18} color={palette.white} />}
-          </View>
-          <Text style={[styles.label, dataSaver && !checked && styles.unavailable]}>{label}</Text>
-        </Pressable>
-      ))}
+    <View style={styles.place} pointerEvents="box-none">
+      <ScrollView
+        testID="room-player-quality-menu"
+        role="radiogroup"
+        aria-label="Qualité"
+        style={styles.menu}
+        contentContainerStyle={styles.content}
+      >
+        <Text style={styles.title}>Qualité</Text>
+        {dataSaver && (
+          <Text testID="room-player-quality-saver" style={styles.note}>
+            Économiseur de données activé
+          </Text>
+        )}
+        {items.map(({ choice, label, checked }) => (
+          <Pressable
+            key={label}
+            testID={`room-player-quality-${label}`}
+            role="radio"
+            aria-label={label}
+            aria-checked={checked}
+            aria-disabled={dataSaver}
+            disabled={dataSaver}
+            onPress={() => onChoose(choice)}
+            style={styles.item}
+          >
+            <View style={styles.check}>
+              {checked && <Icon source="check" size={18} color={palette.white} />}
+            </View>
+            <Text style={[styles.label, dataSaver && !checked && styles.unavailable]}>{label}</Text>
+          </Pressable>
+        ))}
+      </ScrollView>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  menu: {
+  // Above the control bar, at most up to the player's top.
+  place: {
     position: 'absolute',
+    top: spacing[2],
     right: spacing[2],
     bottom: 52,
+    justifyContent: 'flex-end',
+  },
+  menu: {
+    flexGrow: 0,
     minWidth: 160,
-    paddingVertical: spacing[1.5],
     borderRadius: spacing[2],
     backgroundColor: withOpacity(palette.black, 0.85),
   },
+  content: { paddingVertical: spacing[1.5] },
   title: {
     color: palette.white,
     fontWeight: 'bold',
