@@ -10,6 +10,7 @@ export type { FunctionCallErrorKind } from './liveCatalogErrors';
 export {
   FunctionCallError,
   LiveCatalogException,
+  outcomeUnknown,
   ServiceRefusal,
   SessionExpiredException,
 } from './liveCatalogErrors';

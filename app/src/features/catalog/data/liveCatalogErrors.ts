@@ -47,6 +47,15 @@ export class FunctionCallError extends Error {
   }
 }
 
+/**
+ * A call whose outcome is unknown: no answer came (the link dropped, the time-out), or the service
+ * failed on its way back (a 5xx, a relay error). What it asked for may have been done all the same.
+ */
+export function outcomeUnknown(error: unknown): boolean {
+  if (!(error instanceof FunctionCallError)) return false;
+  return error.kind !== 'FunctionsHttpError' || error.status >= 500;
+}
+
 function detailsText(details: unknown): string {
   if (typeof details === 'string') return details;
   if (details instanceof Uint8Array) return `[${details.join(', ')}]`;

@@ -3,7 +3,15 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { StyleSheet } from 'react-native';
 
 import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
+import { overrideProvider } from '@/core/registry/providerRegistry';
 import { lightColours, palette } from '@/core/theme/appTheme';
+import {
+  FunctionCallError,
+  LiveCatalogRepository,
+  liveCatalogRepositoryProvider,
+  type PaymentResult,
+} from '@/features/catalog/data/liveCatalog';
+import type { PassType } from '@/features/catalog/data/passKinds';
 import { fakeVideo } from '@/features/room/testSupport/fakeExpoVideo';
 import { renderRoom, setUpRoomSuite, signIn } from '@/features/room/testSupport/roomHarness';
 
@@ -19,11 +27,11 @@ const paid = { price_essentiel: 5000, price_premium: 15000 };
 const textColor = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style).color;
 
 /** A signed-in viewer with `balance` in the wallet, in the loaded room of a new event. */
-async function enterRoom(fields: EventFields, balance = 0): Promise<string> {
+async function enterRoom(fields: EventFields, balance = 0, catalog?: LiveCatalogRepository): Promise<string> {
   const viewer = await createViewer(room.admin, { balance });
   await signIn(viewer.email);
   const eventId = await createEvent(room.admin, fields);
-  await renderRoom(eventId);
+  await renderRoom(eventId, catalog ? [overrideProvider(liveCatalogRepositoryProvider, catalog)] : []);
   await waitFor(() => expect(screen.queryByTestId('room-loading')).toBeNull(), { timeout: 10_000 });
   return eventId;
 }
@@ -338,6 +346,71 @@ describe('LiveRoomScreen purchase', () => {
     await waitFor(() => expect(screen.queryByTestId('room-pass-premium')).toBeNull());
     expect(screen.getByTestId('room-payment-message')).toHaveTextContent(/^TypeError/);
     expect(room.proxy.answered('/functions/v1/get-playback-access')).toBe(accessAsked);
+  });
+});
+
+/** A purchase call whose answer is lost on the way back, after the service did (or did not) sell the pass. */
+class AnswerLostCatalog extends LiveCatalogRepository {
+  constructor(
+    private readonly reachesService: boolean,
+    private readonly lost: FunctionCallError,
+  ) {
+    super();
+  }
+
+  override async buyPass(eventId: string, passType: PassType): Promise<PaymentResult> {
+    if (this.reachesService) await super.buyPass(eventId, passType);
+    throw this.lost;
+  }
+}
+
+const timedOut = new FunctionCallError(
+  'FunctionsFetchError',
+  'Failed to send a request to the Edge Function',
+  0,
+  'TimeoutError: signal timed out',
+  null,
+);
+const failedOnItsWayBack = new FunctionCallError(
+  'FunctionsHttpError',
+  'Edge Function returned a non-2xx status code',
+  502,
+  '',
+  'Bad Gateway',
+);
+
+describe('LiveRoomScreen purchase whose answer never comes', () => {
+  it.each([
+    ['timed out', timedOut],
+    ['answered with a 502', failedOnItsWayBack],
+  ])('paid but %s: asks again and shows the pass bought, playing, charged once', async (_case, lost) => {
+    const eventId = await enterRoom(paid, 20_000, new AnswerLostCatalog(true, lost));
+    await askAccess('Rejoindre le direct');
+    await payFor('room-pass-premium');
+
+    await waitFor(() => expect(screen.getByTestId('room-video')).toBeTruthy());
+    expect(screen.getByTestId('room-payment-message')).toHaveTextContent(
+      '✅ Pass Premium payé (15 000 FCFA) — bienvenue !',
+    );
+    expect(textColor('room-payment-message')).toBe(lightColours.successText);
+    expect(screen.queryByTestId('room-pass-panel')).toBeNull();
+    expect(await purchasesOf(eventId)).toEqual([{ amount: -15_000 }]);
+  });
+
+  it('not paid and timed out: asks access again, then shows the failure beside the pass panel', async () => {
+    const eventId = await enterRoom(paid, 20_000, new AnswerLostCatalog(false, timedOut));
+    await askAccess('Rejoindre le direct');
+    const accessAsked = room.proxy.answered(accessPath);
+    await payFor('room-pass-premium');
+
+    await waitFor(() =>
+      expect(screen.getByTestId('room-payment-message')).toHaveTextContent(/^FunctionsFetchError\(status: 0/),
+    );
+    expect(textColor('room-payment-message')).toBe(lightColours.errorText);
+    expect(room.proxy.answered(accessPath)).toBe(accessAsked + 1);
+    expect(screen.getByTestId('room-playback-error')).toHaveTextContent(/^Accès refusé/);
+    expect(screen.getByTestId('room-pass-premium')).toBeEnabled();
+    expect(await purchasesOf(eventId)).toEqual([]);
   });
 });
 

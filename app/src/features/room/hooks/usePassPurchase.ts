@@ -4,9 +4,15 @@ import { useCallback } from 'react';
 import { errorText } from '@/core/errors/errorText';
 import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
 import { useProviderReader } from '@/core/registry/providerRegistry';
-import { liveCatalogRepositoryProvider } from '@/features/catalog/data/liveCatalog';
+import {
+  liveCatalogRepositoryProvider,
+  outcomeUnknown,
+  type PaymentResult,
+} from '@/features/catalog/data/liveCatalog';
 import type { PassType } from '@/features/catalog/data/passKinds';
-import { invalidateWallet } from '@/features/wallet/queries/walletKeys';
+import type { HeldPass } from '@/features/wallet/data/walletRecords';
+import { walletRepositoryProvider } from '@/features/wallet/data/walletRepository';
+import { invalidateWallet, walletKeys } from '@/features/wallet/queries/walletKeys';
 
 import { paymentSuccessLine, textOf } from '../roomTexts';
 import { roomKeys, settled } from './roomQueries';
@@ -15,6 +21,10 @@ import { roomKeys, settled } from './roomQueries';
  * A pass bought from the wallet, then access asked again at once; the purchase counts as running
  * until that access request ends. Its result line is the success line or the error. Whatever the
  * outcome, the viewer's balance, passes and history are read again.
+ *
+ * A purchase whose answer never came (a time-out, a dropped link, a 5xx) may have been paid all the
+ * same: the service is asked whether the pass now exists, and access is asked again either way, so
+ * the viewer sees what happened rather than a failure that was not one.
  */
 export function usePassPurchase(eventId: string, loadPlayback: () => Promise<void>) {
   const read = useProviderReader();
@@ -22,7 +32,33 @@ export function usePassPurchase(eventId: string, loadPlayback: () => Promise<voi
   const purchase = useMutation({
     mutationKey: roomKeys.purchase(eventId),
     mutationFn: async (passType: PassType) => {
-      const payment = await read(liveCatalogRepositoryProvider).buyPass(eventId, passType);
+      const viewerId = SupabaseBootstrap.user?.id;
+      // Passes held before paying: one of them is no proof that this purchase went through.
+      const heldBefore =
+        viewerId === undefined
+          ? undefined
+          : queryClient.getQueryData<HeldPass[]>(walletKeys.passesHeld(viewerId));
+      const payment: PaymentResult = await read(liveCatalogRepositoryProvider)
+        .buyPass(eventId, passType)
+        .catch(async (error: unknown) => {
+          if (!outcomeUnknown(error)) throw error;
+          const bought = await read(walletRepositoryProvider)
+            .fetchPassesHeld()
+            .then((passes) =>
+              passes.find(
+                (pass) =>
+                  pass.eventId === eventId &&
+                  pass.passType === passType &&
+                  !heldBefore?.some((before) => before.id === pass.id),
+              ),
+            )
+            .catch(() => undefined);
+          if (bought === undefined) {
+            await loadPlayback();
+            throw error;
+          }
+          return { amount: bought.amountPaid };
+        });
       return {
         line: paymentSuccessLine(passType, payment['amount']),
         ledgerId: textOf(payment['ledger_id']) ?? null,
