@@ -5,6 +5,7 @@ import { AppState, Platform } from 'react-native';
 
 import { isRecord } from '@/core/utils/records';
 
+import { withAuthRequestTimeout } from './authRequestTimeout';
 import { readBackendConfig } from './backendConfig';
 import { ReplayStream } from './replayStream';
 
@@ -97,6 +98,7 @@ async function initialise(): Promise<void> {
       flowType: 'pkce',
       debug: false,
     },
+    global: { fetch: withAuthRequestTimeout(`${backendUrl}/auth/v1/`) },
   });
   const r: Runtime = {
     client,

@@ -2,12 +2,15 @@ import type { Session } from '@supabase/supabase-js';
 import { startAppSession, unreachableUrl } from '@test/support/app';
 import type { BackendProcess } from '@test/support/backendProcess';
 import { startBackendProcess } from '@test/support/backendProcess';
+import { startBackendProxy } from '@test/support/backendProxy';
 import { createViewer, serviceClient } from '@test/support/fixtures';
 import { MemoryStorage } from '@test/support/memoryStorage';
 import { waitFor } from '@testing-library/react-native';
 import type { AppStateStatus } from 'react-native';
 import { AppState } from 'react-native';
 
+import { errorText } from '@/core/errors/errorText';
+import { authRequestTimeoutMs } from '@/core/network/authRequestTimeout';
 import type { AuthEventItem } from '@/core/network/supabaseBootstrap';
 import { sessionStorageKey, SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
 import { ViewerAuthRepository } from '@/features/auth/data/viewerAuth';
@@ -150,6 +153,45 @@ describe('SupabaseBootstrap start-up', () => {
     const client = SupabaseBootstrap.client;
     await SupabaseBootstrap.init();
     expect(SupabaseBootstrap.client).toBe(client);
+  });
+});
+
+describe('SupabaseBootstrap over a link that stops answering', () => {
+  /** Lets real time pass for the sockets while the fake clock stands still. */
+  async function untilReal(condition: () => boolean): Promise<void> {
+    while (!condition()) await new Promise((resolve) => setImmediate(resolve));
+  }
+
+  it('ends a sign-in that brings no answer once the time-out has passed; the next one signs in', async () => {
+    const proxy = await startBackendProxy(backend.url);
+    try {
+      await startAppSession({ url: proxy.url, anonKey: backend.anonKey }, new MemoryStorage());
+      // The auth client logs the failed request itself.
+      const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
+      jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
+      const release = proxy.holdNext('/auth/v1/token');
+      let outcome: unknown = 'pending';
+      void new ViewerAuthRepository().signIn(email, password).then(
+        () => (outcome = 'signed in'),
+        (error: unknown) => (outcome = error),
+      );
+      await untilReal(() => proxy.seen('/auth/v1/token').length === 1);
+
+      jest.advanceTimersByTime(authRequestTimeoutMs - 1);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(outcome).toBe('pending');
+      jest.advanceTimersByTime(1);
+      await untilReal(() => outcome !== 'pending');
+
+      expect(errorText(outcome)).toBe('AuthRetryableFetchError(message: signal timed out)');
+      expect(logged).toHaveBeenCalled();
+      expect(SupabaseBootstrap.session).toBeNull();
+      jest.useRealTimers();
+      release();
+      await expect(new ViewerAuthRepository().signIn(email, password)).resolves.toEqual({ email });
+    } finally {
+      await proxy.stop();
+    }
   });
 });
 
