@@ -1,11 +1,11 @@
 import type { Page } from '@playwright/test';
 
-import { events } from '../demoData.ts';
+import { events, listedCatalogue } from '../demoData.ts';
 import { AWA, demoPassword, expect, MOUSSA, test } from '../fixtures.ts';
 import type { FaultProxy } from '../harness/faultProxy.ts';
 import { officialClient } from '../harness/officialClient.ts';
 import { measurementAnnotation } from '../harness/summaryReporter.ts';
-import { expectVideoPlaying, signIn } from '../steps.ts';
+import { expectVideoPlaying, openRoomFromCard, signIn, userIdOf, walletOf } from '../steps.ts';
 
 const REFUSED = 'Accès refusé. Choisissez un pass pour regarder.';
 
@@ -32,16 +32,29 @@ const videoTime = (page: Page) =>
  * Milliseconds until the video plays again: its position moves on between two looks a moment apart
  * (a live stream loaded anew may start its positions elsewhere, so only the moving counts).
  */
-async function untilVideoMoves(page: Page): Promise<number> {
+async function untilVideoMoves(page: Page, timeout: number): Promise<number> {
   const from = Date.now();
-  const step = async () => {
-    const before = await videoTime(page);
-    await page.waitForTimeout(150);
-    return (await videoTime(page)) - before;
-  };
-  await expect.poll(step, { timeout: 10_000, intervals: [0] }).toBeGreaterThan(0.05);
+  await expect.poll(() => videoMoved(page), { timeout, intervals: [0] }).toBeGreaterThan(0.05);
   return Date.now() - from;
 }
+
+/** How far the video moved on in 150 ms. */
+async function videoMoved(page: Page): Promise<number> {
+  const before = await videoTime(page);
+  await page.waitForTimeout(150);
+  return (await videoTime(page)) - before;
+}
+
+/** Adds how long the video took to move again once the link came back, to the run's summary. */
+async function measureLinkBack(page: Page, timeout: number): Promise<void> {
+  test.info().annotations.push({
+    type: measurementAnnotation,
+    description: `link back to video moving=${await untilVideoMoves(page, timeout)}`,
+  });
+}
+
+/** Partitions after the first, each as long as it takes for the picture to stand still. */
+const repeatedPartitions = 4;
 
 async function enterFreeLiveRoom(page: Page, email: string): Promise<void> {
   await signIn(page, email);
@@ -79,15 +92,22 @@ test('a 10-second partition while the live stream plays: it reconnects, the chat
     expect(refused).toBeNull();
   }
   await healed;
-  test.info().annotations.push({
-    type: measurementAnnotation,
-    description: `link back to video moving=${await untilVideoMoves(page)}`,
-  });
+  await measureLinkBack(page, 10_000);
 
   const list = page.getByTestId('room-chat-list');
   for (const message of sent) await expect(list.getByText(message, { exact: true })).toHaveCount(1);
   expect(await list.getByText(/^Pendant la coupure/).allInnerTexts()).toEqual(sent);
   await expect(page.getByTestId('room-player-reconnecting')).toHaveCount(0);
+
+  // The same again for the benchmark's median: each cut lasts until the picture has stood still.
+  for (let repeat = 0; repeat < repeatedPartitions; repeat++) {
+    const cut = network.partitionFor(60, { mode: 'refuse', dropOpen: true });
+    await expect(page.getByTestId('room-player-reconnecting')).toBeVisible();
+    await expect.poll(() => videoMoved(page), { intervals: [0] }).toBe(0);
+    network.heal();
+    await cut;
+    await measureLinkBack(page, 20_000);
+  }
   expect(await passPanelSeen()).toBe(false);
 });
 
@@ -163,4 +183,46 @@ test.describe('the access call failing', () => {
       expect(await passPanelSeen()).toBe(false);
     });
   }
+});
+
+test('with 300 ms ± 100 ms added each way: sign-in, the list, the room, a purchase, playback and chat, nothing twice', async ({
+  openPage,
+  backend,
+  network,
+  service,
+}) => {
+  test.setTimeout(240_000);
+  network.setLatency({ delayMs: 300, jitterMs: 100 });
+  const page = await openPage();
+  await signIn(page, AWA);
+  await expect(page.locator('[data-testid^="event-card-"]')).toHaveCount(listedCatalogue.length);
+  await openRoomFromCard(page, events.concert);
+  await expect(page.getByTestId('room-viewer-count')).toHaveText('12');
+
+  await page.getByTestId('room-access-button').click();
+  await page.getByTestId('room-pass-panel').getByTestId('room-pass-essentiel').click();
+  await page.getByTestId('purchase-sheet-pay').click();
+  await expectVideoPlaying(page);
+  await expect(page.getByTestId('room-payment-message')).toHaveText(
+    '✅ Pass Essentiel payé (2 500 FCFA) — bienvenue !',
+  );
+
+  const message = 'Bonsoir malgré le réseau lent';
+  await page.getByTestId('room-chat-input').fill(message);
+  await page.getByTestId('room-chat-send').click();
+  const list = page.getByTestId('room-chat-list');
+  await expect(list.getByText(message, { exact: true })).toHaveCount(1);
+
+  const awa = await userIdOf(backend.address.url, backend.address.anonKey, AWA);
+  const { purchases, passes } = await walletOf(service, awa);
+  expect(purchases).toHaveLength(1);
+  expect(passes).toHaveLength(1);
+  const { count } = await service
+    .from('live_chat_messages')
+    .select('id', { count: 'exact', head: true })
+    .eq('message', message);
+  expect(count).toBe(1);
+  // Late echoes of the slow link (the live feed, the reads after a rejoin) add nothing.
+  await page.waitForTimeout(2000);
+  await expect(list.getByText(message, { exact: true })).toHaveCount(1);
 });
