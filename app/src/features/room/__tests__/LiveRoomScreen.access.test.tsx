@@ -498,8 +498,9 @@ describe('LiveRoomScreen pass panel', () => {
     fireEvent.press(screen.getByTestId('room-pass-essentiel'));
 
     const short = await screen.findByTestId('purchase-sheet-short');
+    // How to top up joins it once its text is read, sooner or later.
     expect(short).toHaveTextContent(
-      'Solde insuffisant : votre solde est de 4 000 FCFA, le pass Essentiel coûte 5 000 FCFA.',
+      /^Solde insuffisant : votre solde est de 4 000 FCFA, le pass Essentiel coûte 5 000 FCFA\./,
     );
     expect(await within(short).findByTestId('wallet-top-up')).toHaveTextContent(
       "Rechargez votre compte ZumaroCash auprès de l'organisateur.",
