@@ -94,6 +94,8 @@ export function ViewerLoginScreen() {
                 icon={obscurePassword ? 'eye-off-outline' : 'eye-outline'}
                 accessibilityLabel={obscurePassword ? 'Afficher le mot de passe' : 'Masquer le mot de passe'}
                 onPress={() => setObscurePassword((hidden) => !hidden)}
+                // The focus stays on the toggle that was used, as a keyboard user expects.
+                forceTextInputFocus={false}
               />
             }
           />
@@ -118,6 +120,8 @@ export function ViewerLoginScreen() {
           )}
           <Button
             testID="login-submit"
+            // Named also while its spinner stands in for the label.
+            accessibilityLabel="Se connecter"
             mode="contained"
             onPress={_submit}
             disabled={busy}

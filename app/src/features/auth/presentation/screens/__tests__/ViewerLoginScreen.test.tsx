@@ -64,7 +64,8 @@ async function type(email: string, password: string) {
   await fireEvent.changeText(passwordField(), password);
 }
 
-const submitButton = () => screen.getByTestId('login-submit');
+// Named also while busy, when a spinner stands in for its label.
+const submitButton = () => screen.getByRole('button', { name: 'Se connecter' });
 const isDisabled = () => submitButton().props.accessibilityState?.disabled === true;
 
 describe('ViewerLoginScreen', () => {

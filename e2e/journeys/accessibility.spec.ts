@@ -1,0 +1,113 @@
+import type { Locator, Page } from '@playwright/test';
+
+import { events, listedCatalogue } from '../demoData.ts';
+import { AWA, demoPassword, expect, test } from '../fixtures.ts';
+import { expectNothingCut } from '../layout.ts';
+import { expectEventsTab, expectVideoPlaying, openRoomFromCard, signIn } from '../steps.ts';
+
+/** Presses Tab until `target` holds the focus, at most `limit` times; fails if it never does. */
+async function tabTo(page: Page, target: Locator, limit = 30): Promise<void> {
+  for (let presses = 0; presses < limit; presses++) {
+    if (await target.evaluate((element) => element === document.activeElement)) return;
+    await page.keyboard.press('Tab');
+  }
+  await expect(target).toBeFocused();
+}
+
+test('the keyboard alone signs in, in the visual order of the form, and opens a room that plays', async ({
+  openPage,
+}) => {
+  const page = await openPage();
+  await page.goto('/login');
+  const email = page.getByRole('textbox', { name: 'Email' });
+  const password = page.getByRole('textbox', { name: 'Mot de passe' });
+  const show = page.getByRole('button', { name: 'Afficher le mot de passe' });
+  const submit = page.getByRole('button', { name: 'Se connecter' });
+  await expect(email).toBeVisible();
+
+  // E-mail, password, its toggle, the sign-in button: one Tab each, nothing in between.
+  await page.keyboard.press('Tab');
+  await expect(email).toBeFocused();
+  await page.keyboard.type(AWA);
+  await page.keyboard.press('Tab');
+  await expect(password).toBeFocused();
+  await page.keyboard.type(demoPassword);
+  await expect(password).toHaveAttribute('type', 'password');
+  await page.keyboard.press('Tab');
+  await expect(show).toBeFocused();
+  await page.keyboard.press('Space');
+  await expect(password).not.toHaveAttribute('type', 'password');
+  await expect(page.getByRole('button', { name: 'Masquer le mot de passe' })).toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(submit).toBeFocused();
+
+  // Enter in the password field signs in.
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('Shift+Tab');
+  await expect(password).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expectEventsTab(page);
+
+  const conference = listedCatalogue.find((event) => event.id === events.conference)!;
+  const card = page.getByRole('button', { name: new RegExp(`^${conference.title}, En direct, `) });
+  await tabTo(page, card);
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(new RegExp(`/room\\?id=${events.conference}$`));
+
+  const join = page.getByRole('button', { name: 'Rejoindre le direct' });
+  await tabTo(page, join);
+  await page.keyboard.press('Space');
+  await expectVideoPlaying(page);
+
+  const message = page.getByRole('textbox', { name: 'Message' });
+  await tabTo(page, message);
+  await page.keyboard.type('Envoyé au clavier');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('listitem').filter({ hasText: 'Envoyé au clavier' })).toHaveCount(1);
+});
+
+test('every card is a button named by its title, status, meta line and price line', async ({ openPage }) => {
+  const page = await openPage();
+  await signIn(page, AWA);
+  const spoken: Record<string, string> = {
+    '● EN DIRECT': 'En direct',
+    'À venir': 'À venir',
+    Replay: 'Replay',
+  };
+  for (const event of listedCatalogue) {
+    const card = page.getByTestId(`event-card-${event.id}`);
+    await expect(card).toHaveRole('button');
+    const meta = await card.getByTestId('event-meta').innerText();
+    const name = [event.title, spoken[event.badge], meta, event.price].filter((part) => part !== '');
+    await expect(card).toHaveAccessibleName(name.join(', '));
+  }
+});
+
+// A 1280×800 window zoomed to 200 % lays the page out in 640×400 CSS pixels with every text twice as
+// large: the same page as this viewport at 100 %.
+const zoomed = { name: 'laptop at 200 %', width: 640, height: 400 };
+
+test('at 200 % zoom nothing essential is cut: the login form, card titles in full, the pass panel', async ({
+  openPage,
+}) => {
+  const page = await openPage(zoomed);
+  await page.goto('/login');
+  // The form scrolls when it is taller than the window; each of its texts is whole.
+  for (const text of [
+    page.getByText('Les événements exclusifs du Faso, en direct.'),
+    page.getByRole('button', { name: 'Se connecter' }),
+  ]) {
+    await text.scrollIntoViewIfNeeded();
+    await expectNothingCut(text);
+  }
+  await signIn(page, AWA);
+  for (const event of listedCatalogue) {
+    const card = page.getByTestId(`event-card-${event.id}`);
+    await card.scrollIntoViewIfNeeded();
+    await expect(card.getByTestId('event-title')).toHaveText(event.title);
+    await expectNothingCut(card);
+  }
+  await openRoomFromCard(page, events.concert);
+  await page.getByRole('button', { name: 'Rejoindre le direct' }).click();
+  await expectNothingCut(page.getByTestId('room-pass-panel'));
+});
