@@ -3,7 +3,14 @@ import type { Locator, Page } from '@playwright/test';
 import { events, listedCatalogue } from '../demoData.ts';
 import { AWA, demoPassword, expect, test } from '../fixtures.ts';
 import { expectNothingCut } from '../layout.ts';
-import { expectEventsTab, expectVideoPlaying, openRoomFromCard, signIn } from '../steps.ts';
+import {
+  expectEventsTab,
+  expectVideoPlaying,
+  openRoomFromCard,
+  showPlayerControls,
+  signIn,
+  userIdOf,
+} from '../steps.ts';
 
 /** Presses Tab until `target` holds the focus, at most `limit` times; fails if it never does. */
 async function tabTo(page: Page, target: Locator, limit = 30): Promise<void> {
@@ -64,6 +71,35 @@ test('the keyboard alone signs in, in the visual order of the form, and opens a 
   await page.keyboard.type('Envoyé au clavier');
   await page.keyboard.press('Enter');
   await expect(page.getByRole('listitem').filter({ hasText: 'Envoyé au clavier' })).toHaveCount(1);
+});
+
+test("the replay's position is a slider the arrow keys move by ten seconds", async ({
+  openPage,
+  backend,
+  service,
+}) => {
+  const awa = await userIdOf(backend.address.url, backend.address.anonKey, AWA);
+  const { error } = await service
+    .from('event_passes')
+    .insert({ user_id: awa, event_id: events.gala, pass_type: 'premium', amount_paid: 4000 });
+  expect(error).toBeNull();
+  const page = await openPage();
+  await signIn(page, AWA);
+  await openRoomFromCard(page, events.gala);
+  await page.getByRole('button', { name: 'Voir le replay' }).click();
+  await expectVideoPlaying(page);
+  const video = page.getByTestId('room-video').locator('video');
+  await video.evaluate((element: HTMLVideoElement) => element.pause());
+  await showPlayerControls(page);
+
+  const slider = page.getByRole('slider', { name: 'Position de lecture' });
+  await slider.focus();
+  const before = await video.evaluate((element: HTMLVideoElement) => element.currentTime);
+  await page.keyboard.press('ArrowRight');
+  await expect
+    .poll(() => video.evaluate((element: HTMLVideoElement) => element.currentTime))
+    .toBeCloseTo(before + 10, 0);
+  await expect(slider).toHaveAttribute('aria-valuetext', /^\d+:\d\d sur \d+:\d\d$/);
 });
 
 test('every card is a button named by its title, status, meta line and price line', async ({ openPage }) => {

@@ -67,7 +67,7 @@ describe('LiveRoomScreen access', () => {
     expect(screen.queryByTestId('room-pass-panel')).toBeNull();
   });
 
-  it('draws the played part of the replay progress bar and moves the position on a tap or a drag', async () => {
+  it('draws the played part of the replay progress bar and moves the position on a tap, a drag or a step', async () => {
     await enterRoom({ status: 'ended', replay_enabled: true, price_essentiel: 0, price_premium: 0 });
     await askAccess('Voir le replay');
     const [player] = fakeVideo.players;
@@ -89,6 +89,20 @@ describe('LiveRoomScreen access', () => {
 
     await fireEvent(bar, 'responderRelease', { nativeEvent: { locationX: 20 } });
     expect(player.currentTime).toBe(10);
+
+    // A screen reader's swipes step the position by ten seconds, never past either end.
+    const slider = screen.getByRole('adjustable', { name: 'Position de lecture' });
+    expect(slider.props.testID).toBe('room-progress');
+    await act(async () => player.advanceTo(95, 100, 100));
+    expect(slider).toHaveAccessibilityValue({ min: 0, max: 100, now: 95, text: '1:35 sur 1:40' });
+    await fireEvent(slider, 'accessibilityAction', { nativeEvent: { actionName: 'increment' } });
+    expect(player.currentTime).toBe(100);
+    await act(async () => player.advanceTo(30, 100, 100));
+    await fireEvent(slider, 'accessibilityAction', { nativeEvent: { actionName: 'decrement' } });
+    expect(player.currentTime).toBe(20);
+    await act(async () => player.advanceTo(4, 100, 100));
+    await fireEvent(slider, 'accessibilityAction', { nativeEvent: { actionName: 'decrement' } });
+    expect(player.currentTime).toBe(0);
   });
 
   it('shows no mode badge while the player is still opening', async () => {

@@ -1,14 +1,25 @@
 import { useCallback, useState, useSyncExternalStore } from 'react';
-import { type GestureResponderEvent, type LayoutChangeEvent, StyleSheet, View } from 'react-native';
+import {
+  type AccessibilityActionEvent,
+  type GestureResponderEvent,
+  type LayoutChangeEvent,
+  Platform,
+  StyleSheet,
+  View,
+} from 'react-native';
 
 import { palette } from '@/core/theme/appTheme';
 import { withOpacity } from '@/core/theme/colour';
+import { formatPlaybackTime } from '@/core/utils/formatters';
 
 import type { RoomPlayer } from '../player/RoomPlayer';
 
 const barHeight = 4;
 const touchHeight = 24;
 const fillFromStart = { position: 'absolute', left: 0, top: 0, bottom: 0 } as const;
+/** How far one step of a screen reader's swipe or of an arrow key moves the position. */
+export const seekStepSeconds = 10;
+const stepActions = [{ name: 'increment' }, { name: 'decrement' }] as const;
 
 function clampFraction(value: number): number {
   return Math.min(1, Math.max(0, value));
@@ -36,12 +47,43 @@ export function PlaybackProgressBar({ player, onSeek }: PlaybackProgressBarProps
     onSeek?.();
   };
 
+  const step = (direction: 1 | -1) => {
+    if (duration <= 0) return;
+    player.seekTo(Math.min(duration, Math.max(0, position + direction * seekStepSeconds)));
+    onSeek?.();
+  };
+  // On the web the bar takes the focus as a slider and its arrow keys step; not a type React Native has.
+  const webKeys =
+    Platform.OS === 'web'
+      ? {
+          onKeyDown: (event: { key: string; preventDefault: () => void }) => {
+            const direction = { ArrowRight: 1, ArrowUp: 1, ArrowLeft: -1, ArrowDown: -1 }[event.key];
+            if (direction === undefined) return;
+            event.preventDefault();
+            step(direction as 1 | -1);
+          },
+        }
+      : {};
+
   const played = dragFraction ?? (duration > 0 ? clampFraction(position / duration) : 0);
   const loaded = duration > 0 ? clampFraction(buffered / duration) : 0;
 
   return (
     <View
       testID="room-progress"
+      accessible
+      accessibilityRole="adjustable"
+      accessibilityLabel="Position de lecture"
+      aria-valuemin={0}
+      aria-valuemax={Math.round(duration)}
+      aria-valuenow={Math.round(position)}
+      aria-valuetext={`${formatPlaybackTime(position)} sur ${formatPlaybackTime(duration)}`}
+      accessibilityActions={stepActions}
+      onAccessibilityAction={(event: AccessibilityActionEvent) =>
+        step(event.nativeEvent.actionName === 'increment' ? 1 : -1)
+      }
+      focusable
+      {...webKeys}
       style={styles.touchArea}
       onLayout={(event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width)}
       onStartShouldSetResponder={() => true}

@@ -49,9 +49,7 @@ function HeldPassRow({ pass }: { pass: HeldPass }) {
       style={styles.row}
     >
       <View style={styles.texts}>
-        <Text numberOfLines={1} ellipsizeMode="tail" style={styles.title}>
-          {eventTitleText(pass.eventTitle)}
-        </Text>
+        <Text style={styles.title}>{eventTitleText(pass.eventTitle)}</Text>
         <Text style={styles.detail}>{`${passLabel(pass.passType)} · ${formatFcfa(pass.amountPaid)}`}</Text>
         <Text style={styles.muted}>{`Payé le ${walletTime(pass.paidAt)}`}</Text>
       </View>

@@ -50,7 +50,7 @@ export function PurchaseConfirmationSheet({
           <Text variant="titleLarge" style={styles.heading}>
             Confirmer l’achat
           </Text>
-          <Text testID="purchase-sheet-event" numberOfLines={2} style={styles.event}>
+          <Text testID="purchase-sheet-event" style={styles.event}>
             {eventTitle}
           </Text>
           <Line label={passLabel(passType)} value={formatFcfa(price)} testID="purchase-sheet-price" />

@@ -59,9 +59,7 @@ function LedgerRow({ entry }: { entry: LedgerEntry }) {
   return (
     <View testID={`wallet-ledger-${entry.id}`} style={styles.row}>
       <View style={styles.texts}>
-        <Text numberOfLines={2} style={styles.label}>
-          {ledgerLabel(entry)}
-        </Text>
+        <Text style={styles.label}>{ledgerLabel(entry)}</Text>
         <Text style={styles.muted}>{walletTime(entry.at)}</Text>
       </View>
       <Text
