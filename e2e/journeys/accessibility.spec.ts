@@ -2,7 +2,8 @@ import type { Locator, Page } from '@playwright/test';
 
 import { events, listedCatalogue } from '../demoData.ts';
 import { AWA, demoPassword, expect, test } from '../fixtures.ts';
-import { expectNothingCut } from '../layout.ts';
+import { expectNoBlockingViolations } from '../harness/axe.ts';
+import { expectNothingCut, screenSizes } from '../layout.ts';
 import {
   expectEventsTab,
   expectVideoPlaying,
@@ -11,6 +12,69 @@ import {
   signIn,
   userIdOf,
 } from '../steps.ts';
+
+/** Each screen of the app, brought to the state its check looks at. */
+const screens: ReadonlyArray<{ name: string; open: (page: Page) => Promise<void> }> = [
+  {
+    name: 'login',
+    open: async (page) => {
+      await page.goto('/login');
+      await expect(page.getByRole('textbox', { name: 'Email' })).toBeVisible();
+    },
+  },
+  { name: 'events', open: (page) => signIn(page, AWA) },
+  {
+    name: 'room with the pass panel',
+    open: async (page) => {
+      await signIn(page, AWA);
+      await openRoomFromCard(page, events.concert);
+      await page.getByRole('button', { name: 'Rejoindre le direct' }).click();
+      await expect(page.getByTestId('room-pass-panel')).toBeVisible();
+    },
+  },
+  {
+    name: 'room playing with chat',
+    open: async (page) => {
+      await signIn(page, AWA);
+      await openRoomFromCard(page, events.conference);
+      await page.getByRole('button', { name: 'Rejoindre le direct' }).click();
+      await expectVideoPlaying(page);
+      await page.getByRole('textbox', { name: 'Message' }).fill('Bonsoir à tous');
+      await page.getByRole('button', { name: 'Envoyer' }).click();
+      await expect(page.getByRole('listitem').filter({ hasText: 'Bonsoir à tous' })).toHaveCount(1);
+    },
+  },
+  {
+    name: 'profile',
+    open: async (page) => {
+      await signIn(page, AWA);
+      await page.getByRole('tab', { name: 'Profil' }).click();
+      await expect(page.getByTestId('profile-email')).toHaveText(AWA);
+    },
+  },
+  {
+    name: 'not-found',
+    open: async (page) => {
+      await signIn(page, AWA);
+      await page.goto('/evenements/inconnu');
+      await expect(page.getByRole('heading', { name: 'Page introuvable' })).toBeVisible();
+    },
+  },
+];
+
+const sizes = screenSizes.filter((size) => ['phone', 'laptop'].includes(size.name));
+
+for (const screen of screens) {
+  for (const size of sizes) {
+    test(`${screen.name} at ${size.width}×${size.height}: no serious or critical accessibility violation`, async ({
+      openPage,
+    }) => {
+      const page = await openPage(size);
+      await screen.open(page);
+      await expectNoBlockingViolations(page, `${screen.name} at ${size.width}×${size.height}`);
+    });
+  }
+}
 
 /** Presses Tab until `target` holds the focus, at most `limit` times; fails if it never does. */
 async function tabTo(page: Page, target: Locator, limit = 30): Promise<void> {
@@ -56,7 +120,7 @@ test('the keyboard alone signs in, in the visual order of the form, and opens a 
   await expectEventsTab(page);
 
   const conference = listedCatalogue.find((event) => event.id === events.conference)!;
-  const card = page.getByRole('button', { name: new RegExp(`^${conference.title}, En direct, `) });
+  const card = page.getByRole('button', { name: new RegExp(`^${conference.title}\\s*EN DIRECT`) });
   await tabTo(page, card);
   await page.keyboard.press('Enter');
   await expect(page).toHaveURL(new RegExp(`/room\\?id=${events.conference}$`));
@@ -102,20 +166,22 @@ test("the replay's position is a slider the arrow keys move by ten seconds", asy
   await expect(slider).toHaveAttribute('aria-valuetext', /^\d+:\d\d sur \d+:\d\d$/);
 });
 
-test('every card is a button named by its title, status, meta line and price line', async ({ openPage }) => {
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+test('every card is a button named by what it shows: title, status, meta line and price line', async ({
+  openPage,
+}) => {
   const page = await openPage();
   await signIn(page, AWA);
-  const spoken: Record<string, string> = {
-    '● EN DIRECT': 'En direct',
-    'À venir': 'À venir',
-    Replay: 'Replay',
-  };
   for (const event of listedCatalogue) {
     const card = page.getByTestId(`event-card-${event.id}`);
     await expect(card).toHaveRole('button');
     const meta = await card.getByTestId('event-meta').innerText();
-    const name = [event.title, spoken[event.badge], meta, event.price].filter((part) => part !== '');
-    await expect(card).toHaveAccessibleName(name.join(', '));
+    // The live badge's dot is drawn, not named.
+    const parts = [event.title, event.badge.replace(/^● /, ''), meta, event.price].filter(
+      (part) => part !== '',
+    );
+    await expect(card).toHaveAccessibleName(new RegExp(`^${parts.map(escaped).join('\\s*')}$`));
   }
 });
 

@@ -16,7 +16,10 @@ test('the events tab lists live, then scheduled, then replays; the profile; a fr
     const card = cards.nth(index);
     await expect(card).toHaveAttribute('data-testid', `event-card-${event.id}`);
     await expect(card.getByTestId('event-title')).toHaveText(event.title);
-    await expect(card.getByText(event.badge, { exact: true })).toBeVisible();
+    // The live badge's "●" is a drawn dot ahead of its words.
+    const live = event.badge.startsWith('● ');
+    await expect(card.getByText(live ? event.badge.slice(2) : event.badge, { exact: true })).toBeVisible();
+    await expect(card.getByTestId('event-badge-dot')).toHaveCount(live ? 1 : 0);
     const startsAt = starts.get(event.id);
     const meta = [event.venue, startsAt ? cardDate(startsAt) : null].filter((part) => part !== null);
     await expect(card.getByTestId('event-meta')).toHaveText(meta.join(' · '));

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
+import { Image, Platform, StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
 import { radius, spacing } from '@/core/theme/appTheme';
@@ -40,7 +40,13 @@ export function EventCard({
       <TouchableRipple
         testID={`event-card-${event.id}`}
         accessibilityRole="button"
-        accessibilityLabel={cardAccessibilityLabel(event, heldPass === null ? null : passLabel(heldPass))}
+        // The web names the button by its visible text, so that what the viewer sees is what a speech
+        // command says; a device's screen reader reads the grouped card by this label.
+        accessibilityLabel={
+          Platform.OS === 'web'
+            ? undefined
+            : cardAccessibilityLabel(event, heldPass === null ? null : passLabel(heldPass))
+        }
         onPress={onPress}
         style={styles.ripple}
       >
@@ -56,10 +62,13 @@ export function EventCard({
                 testID="event-badge"
                 style={[styles.badge, { backgroundColor: statusColour.badgeGround }]}
               >
-                <Text style={[styles.badgeText, { color: statusColour.badgeText }]}>
-                  {badgeMark !== '' && <Text aria-hidden>{badgeMark}</Text>}
-                  {badgeWords}
-                </Text>
+                {badgeMark !== '' && (
+                  <View
+                    testID="event-badge-dot"
+                    style={[styles.badgeDot, { backgroundColor: statusColour.badgeText }]}
+                  />
+                )}
+                <Text style={[styles.badgeText, { color: statusColour.badgeText }]}>{badgeWords}</Text>
               </View>
             </View>
             <Text testID="event-meta" style={styles.meta}>
@@ -121,7 +130,15 @@ const useStyles = themedStyles((colours) => ({
   texts: { flex: 1, gap: spacing[1] },
   titleLine: { flexDirection: 'row', alignItems: 'center', gap: spacing[2] },
   title: { flexShrink: 1, fontWeight: 'bold', color: colours.text, fontSize: 16 },
-  badge: { borderRadius: radius.pill, paddingHorizontal: spacing[2], paddingVertical: spacing[0.5] },
+  badge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing[1],
+    borderRadius: radius.pill,
+    paddingHorizontal: spacing[2],
+    paddingVertical: spacing[0.5],
+  },
+  badgeDot: { width: 6, height: 6, borderRadius: radius.pill },
   badgeText: { fontWeight: 'bold', fontSize: 11 },
   // The line keeps its height when it has nothing to say.
   meta: { color: colours.mutedText, fontSize: 13, lineHeight: 18, minHeight: 18 },

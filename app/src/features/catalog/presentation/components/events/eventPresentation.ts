@@ -45,7 +45,10 @@ export function statusColours(colours: AppColours): Readonly<Record<ListedStatus
   };
 }
 
-/** A badge's drawn mark ("● ", or nothing) and its words: the mark is shown, never read out. */
+/**
+ * A badge's mark ("● ", or nothing) and its words. The mark is drawn as a dot, not written: a control's
+ * visible text must be part of its name, and a name is no place for a glyph a screen reader spells out.
+ */
 export function badgeParts(badge: string): [mark: string, words: string] {
   return badge.startsWith('● ') ? ['● ', badge.slice(2)] : ['', badge];
 }

@@ -112,7 +112,7 @@ describe('EventsScreen', () => {
       [
         'a',
         'Titre a, En direct, Salle A · 5/3 9h, dès 5000 FCFA',
-        '● EN DIRECT',
+        'EN DIRECT',
         '#BA1A1A',
         '#EF444426',
         '#EF444480',
@@ -144,7 +144,11 @@ describe('EventsScreen', () => {
       const button = screen.getByRole('button', { name });
       expect(button.props.testID).toBe(`event-card-${id}`);
       const card = within(button);
-      expect(card.getByText(badge)).toHaveStyle({ color: colour, fontWeight: 'bold' });
+      expect(card.getByText(badge, { exact: true })).toHaveStyle({ color: colour, fontWeight: 'bold' });
+      // The live badge's dot is drawn in the text's colour, ahead of its words.
+      const dot = card.queryByTestId('event-badge-dot');
+      expect(dot !== null).toBe(id === 'a');
+      if (dot) expect(dot).toHaveStyle({ backgroundColor: colour });
       expect(card.getByTestId('event-badge')).toHaveStyle({ backgroundColor: pill });
       expect(screen.getByTestId(`event-frame-${id}`)).toHaveStyle({ borderColor: border });
       expect(card.getByTestId('event-meta')).toHaveTextContent(meta, { exact: true });
