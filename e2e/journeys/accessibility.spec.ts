@@ -64,15 +64,22 @@ const screens: ReadonlyArray<{ name: string; open: (page: Page) => Promise<void>
 
 const sizes = screenSizes.filter((size) => ['phone', 'laptop'].includes(size.name));
 
+const schemes = [
+  { colorScheme: 'light', suffix: '' },
+  { colorScheme: 'dark', suffix: ' in the dark theme' },
+] as const;
+
 for (const screen of screens) {
   for (const size of sizes) {
-    test(`${screen.name} at ${size.width}×${size.height}: no serious or critical accessibility violation`, async ({
-      openPage,
-    }) => {
-      const page = await openPage(size);
-      await screen.open(page);
-      await expectNoBlockingViolations(page, `${screen.name} at ${size.width}×${size.height}`);
-    });
+    for (const { colorScheme, suffix } of schemes) {
+      const where = `${screen.name} at ${size.width}×${size.height}${suffix}`;
+      test(`${where}: no serious or critical accessibility violation`, async ({ openPage }) => {
+        const page = await openPage(size);
+        await page.emulateMedia({ colorScheme });
+        await screen.open(page);
+        await expectNoBlockingViolations(page, where);
+      });
+    }
   }
 }
 
