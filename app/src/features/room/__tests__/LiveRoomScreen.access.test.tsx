@@ -273,7 +273,8 @@ describe('LiveRoomScreen purchase', () => {
       await pressed;
     });
 
-    expect(screen.getByTestId('room-payment-message')).toHaveTextContent(
+    // An alert: a screen reader says it as it shows.
+    expect(screen.getByRole('alert')).toHaveTextContent(
       'Solde insuffisant : votre solde est de 0 FCFA, le pass Essentiel coûte 5 000 FCFA.',
     );
     expect(textColor('room-payment-message')).toBe(lightColours.errorText);

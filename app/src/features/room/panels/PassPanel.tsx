@@ -42,7 +42,13 @@ export function PassPanel({ event, buying, paymentError, failedPassType, onBuy }
   const offers = offeredPasses(event, held);
 
   const errorLine = paymentError !== undefined && (
-    <Text testID="room-payment-message" style={[styles.message, { color: colours.errorText }]}>
+    <Text
+      testID="room-payment-message"
+      // Said as soon as it shows: the viewer's attention is on the confirmation that just closed.
+      accessibilityRole="alert"
+      accessibilityLiveRegion="polite"
+      style={[styles.message, { color: colours.errorText }]}
+    >
       {paymentError}
     </Text>
   );
