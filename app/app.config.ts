@@ -13,20 +13,20 @@ function isLoopbackOrPrivateHost(host: string): boolean {
   return a === 127 || a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168);
 }
 
-/** The backend address of a build: https, or plain http for a loopback or private-network host only. */
-export function checkBackendUrl(value: string): string {
+/** An address setting of a build: https, or plain http for a loopback or private-network host only. */
+export function checkAddress(setting: string, value: string): string {
   let url: URL;
   try {
     url = new URL(value);
   } catch {
-    throw new Error(`EXPO_PUBLIC_BACKEND_URL is not an address: ${value}`);
+    throw new Error(`${setting} is not an address: ${value}`);
   }
   const secure = url.protocol === 'https:';
   if (!secure && !(url.protocol === 'http:' && isLoopbackOrPrivateHost(url.hostname))) {
-    throw new Error(`EXPO_PUBLIC_BACKEND_URL must use https outside loopback and private networks: ${value}`);
+    throw new Error(`${setting} must use https outside loopback and private networks: ${value}`);
   }
   if (url.pathname !== '/' || url.search !== '' || url.hash !== '') {
-    throw new Error(`EXPO_PUBLIC_BACKEND_URL must hold nothing after the host: ${value}`);
+    throw new Error(`${setting} must hold nothing after the host: ${value}`);
   }
   return url.origin;
 }
@@ -51,7 +51,14 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ['expo-video', { supportsPictureInPicture: true }],
   ],
   extra: {
-    backendUrl: checkBackendUrl(process.env.EXPO_PUBLIC_BACKEND_URL || LOCAL_BACKEND_URL),
+    backendUrl: checkAddress(
+      'EXPO_PUBLIC_BACKEND_URL',
+      process.env.EXPO_PUBLIC_BACKEND_URL || LOCAL_BACKEND_URL,
+    ),
     backendApiKey: process.env.EXPO_PUBLIC_BACKEND_API_KEY || LOCAL_ANON_KEY,
+    // Where shared links lead; unset, the web build uses its page's origin and devices the app's own link.
+    appUrl: process.env.EXPO_PUBLIC_APP_URL
+      ? checkAddress('EXPO_PUBLIC_APP_URL', process.env.EXPO_PUBLIC_APP_URL)
+      : null,
   },
 });

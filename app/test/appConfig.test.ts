@@ -2,9 +2,9 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { checkBackendUrl } from '../app.config';
+import { checkAddress } from '../app.config';
 
-describe('the backend address of a build', () => {
+describe.each(['EXPO_PUBLIC_BACKEND_URL', 'EXPO_PUBLIC_APP_URL'])('the address setting %s', (setting) => {
   it.each([
     ['https://abcd.supabase.co', 'https://abcd.supabase.co'],
     ['https://abcd.supabase.co/', 'https://abcd.supabase.co'],
@@ -14,7 +14,7 @@ describe('the backend address of a build', () => {
     ['http://10.0.2.2:54321', 'http://10.0.2.2:54321'],
     ['http://172.20.0.5:54321', 'http://172.20.0.5:54321'],
   ])('accepts %s', (value, origin) => {
-    expect(checkBackendUrl(value)).toBe(origin);
+    expect(checkAddress(setting, value)).toBe(origin);
   });
 
   it.each([
@@ -26,7 +26,7 @@ describe('the backend address of a build', () => {
     'https://abcd.supabase.co?x=1',
     'pas une adresse',
   ])('refuses %s', (value) => {
-    expect(() => checkBackendUrl(value)).toThrow();
+    expect(() => checkAddress(setting, value)).toThrow(setting);
   });
 });
 

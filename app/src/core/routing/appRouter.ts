@@ -12,14 +12,46 @@ export function roomLocation(eventId: string): string {
   return `${routes.room}?id=${encodeURIComponent(eventId)}`;
 }
 
+/** The query of a location, as the router gives it: a parameter given twice is a list. */
+export type LocationQuery = Readonly<Record<string, string | string[] | undefined>>;
+
+/** The login location's parameter that holds where a viewer goes once signed in. */
+export const returnParam = 'next';
+
+const EVENT_ID = '[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}';
+const ROOM_RETURN = new RegExp(`^${routes.room}\\?id=(${EVENT_ID})$`);
+const EVENT_ID_ONLY = new RegExp(`^${EVENT_ID}$`);
+
 /**
- * Where a navigation to `pathname` (the matched path, without its query) must go instead, or null when it
- * stands: a signed-out viewer only sees the login screen, a signed-in one never does.
+ * The room a return path leads to, or null: only an in-app room address (`/room?id=<uuid>`, nothing
+ * else in it) is followed after sign-in, so a crafted link can never send a viewer anywhere else.
  */
-export function redirectFor(pathname: string, signedIn: boolean): AppRoute | null {
+export function returnPathOf(value: string | string[] | undefined): string | null {
+  const room = typeof value === 'string' ? ROOM_RETURN.exec(value) : null;
+  return room ? roomLocation(room[1]!) : null;
+}
+
+/** Where a viewer lands once signed in: the room the login location carries, else the events tab. */
+export function signedInLanding(query: LocationQuery): string {
+  return returnPathOf(query[returnParam]) ?? routes.home;
+}
+
+/** The login location for a signed-out viewer on `pathname`: a room's address is kept to return to. */
+function loginLocation(pathname: string, query: LocationQuery): string {
+  const { id } = query;
+  if (pathname !== routes.room || typeof id !== 'string' || !EVENT_ID_ONLY.test(id)) return routes.login;
+  return `${routes.login}?${returnParam}=${encodeURIComponent(roomLocation(id))}`;
+}
+
+/**
+ * Where a navigation to `pathname` (the matched path; its query apart) must go instead, or null when it
+ * stands: a signed-out viewer only sees the login screen, a signed-in one never does. A signed-out
+ * visit to a room keeps that room to come back to after sign-in.
+ */
+export function redirectFor(pathname: string, signedIn: boolean, query: LocationQuery = {}): string | null {
   const goingToLogin = pathname === routes.login;
-  if (!signedIn && !goingToLogin) return routes.login;
-  if (signedIn && goingToLogin) return routes.home;
+  if (!signedIn && !goingToLogin) return loginLocation(pathname, query);
+  if (signedIn && goingToLogin) return signedInLanding(query);
   return null;
 }
 

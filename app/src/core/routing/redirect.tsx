@@ -1,4 +1,4 @@
-import { usePathname, useRouter } from 'expo-router';
+import { useGlobalSearchParams, usePathname, useRouter } from 'expo-router';
 import type { ReactNode } from 'react';
 import { useEffect } from 'react';
 import { View } from 'react-native';
@@ -9,7 +9,7 @@ import { redirectFor } from './appRouter';
 import { useSignedIn } from './useSignedIn';
 
 function usePendingRedirect() {
-  return redirectFor(usePathname(), useSignedIn());
+  return redirectFor(usePathname(), useSignedIn(), useGlobalSearchParams());
 }
 
 /** Applies the redirect rule on every location change and every authentication event. */

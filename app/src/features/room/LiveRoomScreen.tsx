@@ -6,6 +6,8 @@ import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
 import { useHardwareBackToEvents } from '@/core/routing/backToEvents';
 import { spacing } from '@/core/theme/appTheme';
 import { themedStyles, useAppColours } from '@/core/theme/themedStyles';
+import { ShareNotice } from '@/features/share/ShareNotice';
+import { useShareRoom } from '@/features/share/useShareRoom';
 import { PaymentReceipt } from '@/features/wallet/presentation/components/PaymentReceipt';
 
 import { ChatScrollController } from './chatScroll';
@@ -44,6 +46,8 @@ function LiveRoom({ eventId }: LiveRoomScreenProps) {
   // The viewer's own message comes back through the live feed: the list follows it to the end.
   const chat = useChatSend(eventId, chatScroll.scrollToEndAfterNextFrame);
   const receiptShown = useReceiptWindow(purchase.paymentOk, playback.player !== undefined);
+  const sharing = useShareRoom();
+  const shared = load.event;
   useEffect(() => () => chatScroll.release(), [chatScroll]);
   useHardwareBackToEvents();
 
@@ -53,6 +57,7 @@ function LiveRoom({ eventId }: LiveRoomScreenProps) {
         title={load.event?.title ?? 'Événement'}
         mode={playback.mode}
         viewerCount={load.viewerCount}
+        onShare={shared && (() => sharing.share(shared))}
       />
       {load.status === 'loading' ? (
         <View style={styles.centre}>
@@ -121,6 +126,7 @@ function LiveRoom({ eventId }: LiveRoomScreenProps) {
       >
         {chat.snackMessage ?? ''}
       </Snackbar>
+      <ShareNotice notice={sharing.notice} onDismiss={sharing.dismissNotice} />
     </View>
   );
 }

@@ -1,4 +1,10 @@
-import { locationToIndex, redirectFor, roomLocation } from '@/core/routing/appRouter';
+import {
+  type LocationQuery,
+  locationToIndex,
+  redirectFor,
+  roomLocation,
+  signedInLanding,
+} from '@/core/routing/appRouter';
 
 describe('redirectFor', () => {
   it.each([
@@ -14,6 +20,72 @@ describe('redirectFor', () => {
     ['/loginx', true, null],
   ] as const)('%s, signed in %p: %p', (pathname, signedIn, target) => {
     expect(redirectFor(pathname, signedIn)).toBe(target);
+  });
+});
+
+const eventId = '7d3c5a1e-2b4f-4c6d-9e8f-0a1b2c3d4e5f';
+const roomReturn = `/login?next=${encodeURIComponent(`/room?id=${eventId}`)}`;
+
+describe('the return path to a room', () => {
+  it.each<[string, LocationQuery, string]>([
+    ['/room', { id: eventId }, roomReturn],
+    [
+      '/room',
+      { id: eventId.toUpperCase() },
+      `/login?next=${encodeURIComponent(`/room?id=${eventId.toUpperCase()}`)}`,
+    ],
+    ['/room', {}, '/login'],
+    ['/room', { id: 'evt-1' }, '/login'],
+    ['/room', { id: [eventId, eventId] }, '/login'],
+    ['/room', { id: `${eventId}&next=https://evil.example` }, '/login'],
+    ['/room', { id: `${eventId}/../profile` }, '/login'],
+    ['/home', { id: eventId }, '/login'],
+    ['/profile', { next: `/room?id=${eventId}` }, '/login'],
+  ])('signed out at %s %j: %s', (pathname, query, target) => {
+    expect(redirectFor(pathname, false, query)).toBe(target);
+  });
+
+  it('leaves the login location as it is while signed out, whatever it carries', () => {
+    expect(redirectFor('/login', false, { next: 'https://evil.example' })).toBeNull();
+    expect(redirectFor('/login', false, { next: `/room?id=${eventId}` })).toBeNull();
+  });
+
+  it('leads a viewer who signs in to the room kept, and the room stands', () => {
+    expect(redirectFor('/login', true, { next: `/room?id=${eventId}` })).toBe(`/room?id=${eventId}`);
+    expect(redirectFor('/room', true, { id: eventId })).toBeNull();
+  });
+
+  // Anything but an in-app room address leads to the events tab: no way out of the app, no other page.
+  it.each([
+    [undefined],
+    [''],
+    ['/home'],
+    ['/profile'],
+    ['/login'],
+    ['https://evil.example'],
+    [`https://evil.example/room?id=${eventId}`],
+    [`//evil.example/room?id=${eventId}`],
+    ['/\\evil.example'],
+    [`/\\evil.example/room?id=${eventId}`],
+    ['javascript:alert(1)'],
+    [`javascript:alert(1)//room?id=${eventId}`],
+    ['data:text/html,<script>alert(1)</script>'],
+    [`zumarolive://room?id=${eventId}`],
+    [`/room?id=${eventId}&next=https://evil.example`],
+    [`/room?id=${eventId}#https://evil.example`],
+    [`/room?id=${eventId}\n`],
+    [` /room?id=${eventId}`],
+    [`/room/../profile?id=${eventId}`],
+    [`/room?id=${eventId}/../../home`],
+    ['/room?id=evt-1'],
+    ['/room?id='],
+    ['/room'],
+    [`/ROOM?id=${eventId}`],
+    [encodeURIComponent(`/room?id=${eventId}`)],
+    [[`/room?id=${eventId}`, `/room?id=${eventId}`]],
+  ])('%j leads to the events tab', (next) => {
+    expect(signedInLanding({ next })).toBe('/home');
+    expect(redirectFor('/login', true, { next })).toBe('/home');
   });
 });
 

@@ -18,9 +18,11 @@ export interface RoomAppBarProps {
   title: string;
   mode: string | undefined;
   viewerCount: number;
+  /** "Partager": the room's address, once its event is known. */
+  onShare: (() => void) | undefined;
 }
 
-export function RoomAppBar({ title, mode, viewerCount }: RoomAppBarProps) {
+export function RoomAppBar({ title, mode, viewerCount, onShare }: RoomAppBarProps) {
   const colours = useAppColours();
   const styles = useStyles();
   const badge =
@@ -54,6 +56,15 @@ export function RoomAppBar({ title, mode, viewerCount }: RoomAppBarProps) {
           {String(viewerCount)}
         </Text>
       </View>
+      {onShare !== undefined && (
+        <Appbar.Action
+          testID="room-share"
+          icon="share-variant"
+          accessibilityLabel="Partager"
+          color={colours.text}
+          onPress={onShare}
+        />
+      )}
     </Appbar.Header>
   );
 }

@@ -1,4 +1,4 @@
-import { useRouter } from 'expo-router';
+import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, View } from 'react-native';
 import { Button, HelperText, Text, TextInput } from 'react-native-paper';
@@ -6,7 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { largestFontScale } from '@/core/accessibility/fontScale';
 import { errorText } from '@/core/errors/errorText';
-import { routes } from '@/core/routing/appRouter';
+import { signedInLanding } from '@/core/routing/appRouter';
 import { radius, spacing } from '@/core/theme/appTheme';
 import { AppTextField, FieldIcon } from '@/core/theme/components';
 import { MaterialIcons } from '@/core/theme/icons';
@@ -17,6 +17,7 @@ export function ViewerLoginScreen() {
   const colours = useAppColours();
   const styles = useStyles();
   const router = useRouter();
+  const landing = signedInLanding(useLocalSearchParams());
   const signIn = useSignIn();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -37,7 +38,7 @@ export function ViewerLoginScreen() {
   const _submit = () => {
     if (!_validate()) return;
     // Callbacks given to mutate run only while the screen is shown.
-    signIn.mutate({ email, password }, { onSuccess: () => router.replace(routes.home) });
+    signIn.mutate({ email, password }, { onSuccess: () => router.replace(landing) });
   };
 
   return (

@@ -15,6 +15,8 @@ import {
 } from '@/features/catalog/data/liveCatalog';
 import { EventCard } from '@/features/catalog/presentation/components/events/EventCard';
 import { displayOrder } from '@/features/catalog/presentation/components/events/eventPresentation';
+import { ShareNotice } from '@/features/share/ShareNotice';
+import { useShareRoom } from '@/features/share/useShareRoom';
 import { passByEvent, usePassesHeld } from '@/features/wallet/queries/passesHeld';
 
 /** The catalogue tab: live events first, then scheduled, then replays. */
@@ -26,6 +28,7 @@ export function EventsScreen() {
   // One read of the viewer's passes for the whole list; the cards go without chips when it fails.
   const passes = usePassesHeld();
   const heldPasses = passByEvent(passes.data ?? []);
+  const sharing = useShareRoom();
 
   // Reruns the fetch at once; the shown list or error view stays until the new result arrives. A rerun
   // under way is dropped first: with no list yet the query library would join it instead of starting anew.
@@ -66,6 +69,7 @@ export function EventsScreen() {
               event={item}
               heldPass={heldPasses.get(item.id) ?? null}
               onPress={() => router.replace(roomLocation(item.id))}
+              onShare={() => sharing.share(item)}
             />
           )}
           ItemSeparatorComponent={Gap}
@@ -75,6 +79,7 @@ export function EventsScreen() {
           onRefresh={refresh}
         />
       )}
+      <ShareNotice notice={sharing.notice} onDismiss={sharing.dismissNotice} />
     </View>
   );
 }

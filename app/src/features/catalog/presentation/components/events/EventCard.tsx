@@ -1,10 +1,11 @@
 import { useState } from 'react';
 import { Image, Platform, StyleSheet, View } from 'react-native';
-import { Text, TouchableRipple } from 'react-native-paper';
+import { IconButton, Menu, Text, TouchableRipple } from 'react-native-paper';
 
 import { radius, spacing } from '@/core/theme/appTheme';
 import { MaterialIcons } from '@/core/theme/icons';
 import { themedStyles, useAppColours } from '@/core/theme/themedStyles';
+import { contextMenuProps } from '@/core/utils/contextMenu';
 import type { LiveEvent } from '@/features/catalog/data/liveCatalog';
 import type { PassType } from '@/features/catalog/data/passKinds';
 import { HeldPassChip } from '@/features/wallet/presentation/components/HeldPassChip';
@@ -24,17 +25,38 @@ export function EventCard({
   event,
   heldPass,
   onPress,
+  onShare,
 }: {
   event: LiveEvent & { status: ListedStatus };
   /** The pass the viewer holds for this event, if any. */
   heldPass: PassType | null;
   onPress: () => void;
+  /** "Partager" in the card's menu. */
+  onShare: () => void;
 }) {
   const colours = useAppColours();
   const styles = useStyles();
   const presentation = statusPresentations[event.status];
   const statusColour = statusColours(colours)[event.status];
   const [badgeMark, badgeWords] = badgeParts(presentation.badge);
+  const [menuOpen, setMenuOpen] = useState(false);
+  // The menu is made at its first opening: a list of cards does not carry one each (with its keyboard
+  // listeners) that nobody opens, and a menu made closed would run its closing animation first.
+  const [menuOpened, setMenuOpened] = useState(false);
+  const openMenu = () => {
+    setMenuOpened(true);
+    setMenuOpen(true);
+  };
+  const closeMenu = () => setMenuOpen(false);
+  const menuButton = (
+    <IconButton
+      testID={`event-menu-${event.id}`}
+      icon="dots-vertical"
+      accessibilityLabel={`Plus d'actions : ${event.title}`}
+      iconColor={colours.mutedText}
+      onPress={openMenu}
+    />
+  );
   return (
     <View testID={`event-frame-${event.id}`} style={[styles.card, { borderColor: statusColour.border }]}>
       <TouchableRipple
@@ -48,6 +70,8 @@ export function EventCard({
             : cardAccessibilityLabel(event, heldPass === null ? null : passLabel(heldPass))
         }
         onPress={onPress}
+        onLongPress={openMenu}
+        {...contextMenuProps(openMenu)}
         style={styles.ripple}
       >
         <View style={styles.row}>
@@ -83,6 +107,22 @@ export function EventCard({
           </View>
         </View>
       </TouchableRipple>
+      {/* Beside the card's press area, not in it: the menu is reachable without a long press. */}
+      {menuOpened ? (
+        <Menu visible={menuOpen} onDismiss={closeMenu} anchor={menuButton}>
+          <Menu.Item
+            testID={`event-share-${event.id}`}
+            leadingIcon="share-variant"
+            title="Partager"
+            onPress={() => {
+              closeMenu();
+              onShare();
+            }}
+          />
+        </Menu>
+      ) : (
+        menuButton
+      )}
     </View>
   );
 }
@@ -115,8 +155,10 @@ const useStyles = themedStyles((colours) => ({
     borderRadius: radius.lg,
     borderWidth: 1,
     overflow: 'hidden',
+    flexDirection: 'row',
+    alignItems: 'center',
   },
-  ripple: { padding: spacing[3] },
+  ripple: { flex: 1, padding: spacing[3] },
   row: { flexDirection: 'row', alignItems: 'center', gap: spacing[3] },
   thumbnail: {
     width: 72,
