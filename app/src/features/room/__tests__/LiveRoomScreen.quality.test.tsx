@@ -35,6 +35,10 @@ async function openRoom(eventId: string): Promise<void> {
   await waitFor(() => expect(screen.getByTestId('room-player-controls')).toBeTruthy());
 }
 
+/** The master playlist's address for the address of one of its renditions (`<name>/index.m3u8`). */
+const masterOf = (renditionAddress: string) =>
+  renditionAddress.replace(/\/[^/]+\/index\.m3u8\?/, '/index.m3u8?');
+
 /** The playlists the player was given, in order: the master's address, or a rendition's. */
 const sources = () =>
   fakeVideo.calls.filter((call) => call.startsWith('replace ')).map((call) => call.slice(8));
@@ -73,18 +77,19 @@ describe('LiveRoomScreen choice of picture on a device', () => {
     await openMenu();
     expect(menuItems()).toEqual(offer('480p'));
 
-    // Another room of the same visit starts on the master playlist, then keeps to the choice.
+    // Another room of the same visit keeps to the choice: its master playlist is read first, so the
+    // player's first source is already that rendition's.
     await cleanup();
     fakeVideo.calls = [];
     await openRoom(await createEvent(room.admin, { ...free, status: 'live' }));
-    const [nextMaster, ...rest] = sources();
-    expect(rest).toEqual([renditionUri(nextMaster!, 480)]);
-
+    expect(sources()).toEqual([expect.stringMatching(/\/480p\/index\.m3u8\?token=/)]);
     await openMenu();
+    expect(menuItems()).toEqual(offer('480p'));
+
     await act(async () => {
       await fireEvent.press(screen.getByTestId('room-player-quality-Auto'));
     });
-    expect(sources().at(-1)).toBe(nextMaster);
+    expect(sources().at(-1)).toBe(masterOf(sources()[0]!));
   });
 
   it.each([
@@ -100,8 +105,9 @@ describe('LiveRoomScreen choice of picture on a device', () => {
   it('the data saver holds the lowest rendition, marked "Éco", and lets the choice back when it is off', async () => {
     await act(() => DeviceSettings.set('dataSaver', true));
     await playing();
-    const master = sources()[0]!;
-    expect(sources()).toEqual([master, renditionUri(master, 240)]);
+    // From its first segment: the master playlist is read before the player gets a source.
+    expect(sources()).toEqual([expect.stringMatching(/\/240p\/index\.m3u8\?token=/)]);
+    const master = masterOf(sources()[0]!);
     expect(screen.getByTestId('room-player-eco')).toHaveTextContent('Éco');
     await openMenu();
     expect(screen.getByTestId('room-player-quality-saver')).toHaveTextContent(

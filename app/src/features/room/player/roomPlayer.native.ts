@@ -7,7 +7,7 @@ import {
 } from 'expo-video';
 
 import { PlayerSignals } from './playerSignals';
-import { pickRendition, type Rendition, renditionHeights } from './renditions';
+import { parseMasterPlaylist, pickRendition, type Rendition, renditionHeights } from './renditions';
 import {
   defaultAspectRatio,
   finiteOrZero,
@@ -50,6 +50,7 @@ export class DeviceRoomPlayer implements RoomPlayer {
   /** The view that goes fullscreen and floats. */
   private view: VideoView | null = null;
   private fullscreen = false;
+  private released = false;
   private floating = false;
   /** How far behind the live edge the stream was when it started playing. */
   private joinOffset: number | undefined;
@@ -87,10 +88,7 @@ export class DeviceRoomPlayer implements RoomPlayer {
       this.native.addListener('sourceLoad', ({ availableVideoTracks }) => {
         if (this.source !== this.url) return;
         // The master playlist is loaded: its renditions are known, and a chosen one replaces it.
-        this.renditionList = renditionsOf(availableVideoTracks);
-        const heights = renditionHeights(this.renditionList);
-        this.heights = heights.length > 1 ? heights : [];
-        this.notify();
+        this.setRenditions(renditionsOf(availableVideoTracks));
         if (this.target() !== this.source)
           this.load(this.native.isLive ? undefined : this.native.currentTime);
       }),
@@ -124,7 +122,31 @@ export class DeviceRoomPlayer implements RoomPlayer {
     this.notify();
   }
 
-  initialize(): Promise<void> {
+  private setRenditions(renditions: Rendition[]): void {
+    this.renditionList = renditions;
+    const heights = renditionHeights(renditions);
+    this.heights = heights.length > 1 ? heights : [];
+    this.notify();
+  }
+
+  /**
+   * With a rendition chosen (the data saver's lowest above all), the master playlist is read before the
+   * player gets a source, so that the first segments are already the chosen rendition's. Unread, the
+   * player is given the master playlist and the choice follows once it lists its renditions.
+   */
+  private async readRenditionsForChoice(): Promise<void> {
+    if (this.choice === 'auto' || this.renditionList.length > 0) return;
+    try {
+      const answer = await fetch(this.url);
+      if (answer.ok) this.setRenditions(parseMasterPlaylist(await answer.text(), this.url));
+    } catch {
+      // The player reads the master playlist itself.
+    }
+  }
+
+  async initialize(): Promise<void> {
+    await this.readRenditionsForChoice();
+    this.source = this.target();
     return new Promise<void>((resolve, reject) => {
       const subscription = this.native.addListener('statusChange', ({ status, error }) => {
         if (status === 'readyToPlay') {
@@ -166,13 +188,18 @@ export class DeviceRoomPlayer implements RoomPlayer {
   }
 
   reconnect(url?: string): void {
-    if (url !== undefined) {
-      // A new address carries a new token: the master playlist is read again for its renditions.
-      this.url = url;
-      this.renditionList = [];
-    }
     this.signals.forgetHealth();
-    this.load(this.native.isLive ? undefined : this.native.currentTime);
+    const position = this.native.isLive ? undefined : this.native.currentTime;
+    if (url === undefined) {
+      this.load(position);
+      return;
+    }
+    // A new address carries a new token: the master playlist is read again for its renditions.
+    this.url = url;
+    this.renditionList = [];
+    void this.readRenditionsForChoice().then(() => {
+      if (!this.released) this.load(position);
+    });
   }
 
   /** Gives the player its playlist anew: a live stream starts at its live edge, a replay at `position`. */
@@ -269,6 +296,7 @@ export class DeviceRoomPlayer implements RoomPlayer {
   }
 
   release(): void {
+    this.released = true;
     this.signals.clear();
     for (const subscription of this.subscriptions) subscription.remove();
     this.native.release();
