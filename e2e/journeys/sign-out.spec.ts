@@ -12,9 +12,17 @@ test('signing out from the profile tab ends on the login screen, and typed addre
   await expect(page).toHaveURL(/\/login$/);
   await expect(page.getByTestId('login-screen')).toBeVisible();
 
-  for (const typed of ['/home', `/room?id=${events.concert}`, '/profile', '/nulle-part']) {
+  // A room's address is kept on the login location, to come back to once signed in.
+  const roomReturn = `/login?next=${encodeURIComponent(`/room?id=${events.concert}`)}`;
+  const typedAddresses: Array<[typed: string, login: string]> = [
+    ['/home', '/login'],
+    [`/room?id=${events.concert}`, roomReturn],
+    ['/profile', '/login'],
+    ['/nulle-part', '/login'],
+  ];
+  for (const [typed, login] of typedAddresses) {
     await page.goto(typed);
-    await expect(page).toHaveURL(/\/login$/);
+    await expect.poll(() => new URL(page.url()).pathname + new URL(page.url()).search).toBe(login);
     await expect(page.getByTestId('login-screen')).toBeVisible();
     await expect(page.getByTestId('tab-shell')).toHaveCount(0);
     await expect(page.getByTestId('live-room-screen')).toHaveCount(0);
