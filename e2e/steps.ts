@@ -87,6 +87,19 @@ export async function expectVideoPlaying(page: Page): Promise<void> {
   await expect(video).toHaveJSProperty('paused', false);
 }
 
+/** A pass the viewer holds, written by the service as if it had been bought (nothing is charged). */
+export async function givePass(
+  service: SupabaseClient,
+  userId: string,
+  eventId: string,
+  pass: { pass_type: 'essentiel' | 'premium'; amount_paid: number },
+): Promise<void> {
+  const { error } = await service
+    .from('event_passes')
+    .insert({ user_id: userId, event_id: eventId, ...pass });
+  expect(error).toBeNull();
+}
+
 /** The viewer's balance, purchases and passes, as the service holds them. */
 export async function walletOf(service: SupabaseClient, userId: string) {
   const [balances, purchases, passes] = await Promise.all([

@@ -7,6 +7,7 @@ import { expectNothingCut, screenSizes } from '../layout.ts';
 import {
   expectEventsTab,
   expectVideoPlaying,
+  givePass,
   openRoomFromCard,
   showPlayerControls,
   signIn,
@@ -150,10 +151,7 @@ test("the replay's position is a slider the arrow keys move by ten seconds", asy
   service,
 }) => {
   const awa = await userIdOf(backend.address.url, backend.address.anonKey, AWA);
-  const { error } = await service
-    .from('event_passes')
-    .insert({ user_id: awa, event_id: events.gala, pass_type: 'premium', amount_paid: 4000 });
-  expect(error).toBeNull();
+  await givePass(service, awa, events.gala, { pass_type: 'premium', amount_paid: 4000 });
   const page = await openPage();
   await signIn(page, AWA);
   await openRoomFromCard(page, events.gala);

@@ -4,6 +4,7 @@ import { events } from '../demoData.ts';
 import { AWA, expect, test } from '../fixtures.ts';
 import {
   expectVideoPlaying,
+  givePass,
   hideNativeHls,
   openRoomFromCard,
   showPlayerControls,
@@ -24,10 +25,7 @@ test('the replay: a tap shows and hides the controls; pause and play, times, mut
   service,
 }) => {
   const awa = await userIdOf(backend.address.url, backend.address.anonKey, AWA);
-  const { error } = await service
-    .from('event_passes')
-    .insert({ user_id: awa, event_id: events.gala, pass_type: 'premium', amount_paid: 4000 });
-  expect(error).toBeNull();
+  await givePass(service, awa, events.gala, { pass_type: 'premium', amount_paid: 4000 });
   const page = await openPage();
   await signIn(page, AWA);
   await openRoomFromCard(page, events.gala);

@@ -3,6 +3,7 @@ import { AWA, expect, MOUSSA, shot, test } from '../fixtures.ts';
 import {
   chatTime,
   expectVideoPlaying,
+  givePass,
   openRoomFromCard,
   showPlayerControls,
   signIn,
@@ -125,10 +126,7 @@ test('a replay: an Essentiel pass alone is refused, buying Premium plays it as a
 }) => {
   // Awa bought Essentiel while the match was live.
   const awa = await userIdOf(backend.address.url, backend.address.anonKey, AWA);
-  const { error } = await service
-    .from('event_passes')
-    .insert({ user_id: awa, event_id: events.gala, pass_type: 'essentiel', amount_paid: 2000 });
-  expect(error).toBeNull();
+  await givePass(service, awa, events.gala, { pass_type: 'essentiel', amount_paid: 2000 });
 
   const page = await openPage();
   await signIn(page, AWA);
