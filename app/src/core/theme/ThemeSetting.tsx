@@ -3,8 +3,8 @@ import { SegmentedButtons, Text } from 'react-native-paper';
 
 import { type ThemeChoice, themeChoices, useDeviceSetting } from '@/core/settings/deviceSettings';
 
-import { radius, spacing } from './appTheme';
-import { themedStyles } from './themedStyles';
+import { spacing } from './appTheme';
+import { panelFrame, themedStyles } from './themedStyles';
 
 const choiceLabels: Record<ThemeChoice, string> = { system: 'Système', light: 'Clair', dark: 'Sombre' };
 
@@ -34,10 +34,7 @@ export function ThemeSetting() {
 
 const useStyles = themedStyles((colours) => ({
   panel: {
-    backgroundColor: colours.surface,
-    borderRadius: radius.xl,
-    borderWidth: 1,
-    borderColor: colours.line,
+    ...panelFrame(colours),
     padding: spacing[4],
     gap: spacing[3],
   },

@@ -1,7 +1,7 @@
 import { StyleSheet } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
-import type { AppColours, ZumaroTheme } from './appTheme';
+import { type AppColours, radius, type ZumaroTheme } from './appTheme';
 
 /** The colours of the theme in force, by use. */
 export function useAppColours(): AppColours {
@@ -23,4 +23,14 @@ export function themedStyles<T extends StyleSheet.NamedStyles<T>>(build: (colour
     }
     return styles;
   };
+}
+
+/** The frame of a panel on a page: a raised surface, rounded, with a thin line around it. */
+export function panelFrame(colours: AppColours) {
+  return {
+    backgroundColor: colours.surface,
+    borderRadius: radius.xl,
+    borderWidth: 1,
+    borderColor: colours.line,
+  } as const;
 }

@@ -2,8 +2,8 @@ import { View } from 'react-native';
 import { Switch, Text } from 'react-native-paper';
 
 import { useDeviceSetting } from '@/core/settings/deviceSettings';
-import { radius, spacing } from '@/core/theme/appTheme';
-import { themedStyles, useAppColours } from '@/core/theme/themedStyles';
+import { spacing } from '@/core/theme/appTheme';
+import { panelFrame, themedStyles, useAppColours } from '@/core/theme/themedStyles';
 
 /** "Économiseur de données" in the profile: the player keeps to its lowest rendition; kept on the device. */
 export function DataSaverSetting() {
@@ -34,10 +34,7 @@ const useStyles = themedStyles((colours) => ({
     flexDirection: 'row',
     alignItems: 'center',
     gap: spacing[3],
-    backgroundColor: colours.surface,
-    borderRadius: radius.xl,
-    borderWidth: 1,
-    borderColor: colours.line,
+    ...panelFrame(colours),
     padding: spacing[4],
   },
   texts: { flex: 1, gap: spacing[1] },

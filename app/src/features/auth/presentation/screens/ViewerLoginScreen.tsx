@@ -67,15 +67,7 @@ export function ViewerLoginScreen() {
             error={emailError !== null}
             left={<FieldIcon icon="email-outline" />}
           />
-          <HelperText
-            type="error"
-            visible={emailError !== null}
-            style={styles.fieldError}
-            testID="login-email-error"
-            maxFontSizeMultiplier={largestFontScale}
-          >
-            {emailError ?? ''}
-          </HelperText>
+          <FieldError testID="login-email-error" message={emailError} />
           <AppTextField
             testID="login-password"
             label="Mot de passe"
@@ -100,15 +92,7 @@ export function ViewerLoginScreen() {
               />
             }
           />
-          <HelperText
-            type="error"
-            visible={passwordError !== null}
-            style={styles.fieldError}
-            testID="login-password-error"
-            maxFontSizeMultiplier={largestFontScale}
-          >
-            {passwordError ?? ''}
-          </HelperText>
+          <FieldError testID="login-password-error" message={passwordError} />
           {signInError !== null && (
             <Text
               style={styles.error}
@@ -135,6 +119,22 @@ export function ViewerLoginScreen() {
         </ScrollView>
       </KeyboardAvoidingView>
     </SafeAreaView>
+  );
+}
+
+/** A field's error line, its place kept while there is none so the form does not move. */
+function FieldError({ testID, message }: { testID: string; message: string | null }) {
+  const styles = useStyles();
+  return (
+    <HelperText
+      type="error"
+      visible={message !== null}
+      style={styles.fieldError}
+      testID={testID}
+      maxFontSizeMultiplier={largestFontScale}
+    >
+      {message ?? ''}
+    </HelperText>
   );
 }
 

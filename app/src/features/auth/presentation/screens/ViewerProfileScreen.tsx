@@ -4,10 +4,10 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { errorText } from '@/core/errors/errorText';
 import { routes } from '@/core/routing/appRouter';
-import { radius, spacing } from '@/core/theme/appTheme';
+import { spacing } from '@/core/theme/appTheme';
 import { AppBar, AppOutlinedButton } from '@/core/theme/components';
 import { MaterialIcons } from '@/core/theme/icons';
-import { themedStyles, useAppColours } from '@/core/theme/themedStyles';
+import { panelFrame, themedStyles, useAppColours } from '@/core/theme/themedStyles';
 import { ThemeSetting } from '@/core/theme/ThemeSetting';
 import { useSignOut } from '@/features/auth/hooks/useSignOut';
 import { DataSaverSetting } from '@/features/auth/presentation/components/DataSaverSetting';
@@ -77,10 +77,7 @@ const useStyles = themedStyles((colours) => ({
   centredText: { textAlign: 'center', color: colours.text },
   list: { padding: spacing[4], gap: spacing[4] },
   card: {
-    backgroundColor: colours.surface,
-    borderRadius: radius.xl,
-    borderWidth: 1,
-    borderColor: colours.line,
+    ...panelFrame(colours),
     padding: spacing[6],
     alignItems: 'center',
     gap: spacing[3],

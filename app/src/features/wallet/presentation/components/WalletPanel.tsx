@@ -2,8 +2,8 @@ import type { ReactNode } from 'react';
 import { View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
-import { radius, spacing } from '@/core/theme/appTheme';
-import { themedStyles } from '@/core/theme/themedStyles';
+import { spacing } from '@/core/theme/appTheme';
+import { panelFrame, themedStyles } from '@/core/theme/themedStyles';
 
 /** A white card of the profile with its heading. */
 export function WalletPanel({
@@ -52,10 +52,7 @@ export function PanelReadState({
 
 const useStyles = themedStyles((colours) => ({
   panel: {
-    backgroundColor: colours.surface,
-    borderRadius: radius.xl,
-    borderWidth: 1,
-    borderColor: colours.line,
+    ...panelFrame(colours),
     padding: spacing[4],
     gap: spacing[2],
   },
