@@ -3,6 +3,8 @@
 import { configure } from '@testing-library/react-native';
 import WebSocket from 'ws';
 
+import { printTestInstancesAsElements } from './support/testInstancePrinting';
+
 const runtime = globalThis as typeof globalThis & { originalfetch?: typeof fetch };
 if (typeof runtime.originalfetch !== 'function') {
   throw new Error("Node's fetch is not available to this test environment");
@@ -13,3 +15,5 @@ globalThis.WebSocket = WebSocket as unknown as typeof globalThis.WebSocket;
 // What the suites wait for crosses the local backend and its realtime socket: on a busy machine that takes more
 // than the library's default second, and a wait ends as soon as its condition holds.
 configure({ asyncUtilTimeout: 10_000 });
+
+printTestInstancesAsElements();

@@ -11,6 +11,8 @@ interface TextProps {
   children?: unknown;
 }
 
+const textTypes = new Set<unknown>(['Text', 'TextInput']);
+
 const capped = ({ allowFontScaling, maxFontSizeMultiplier: cap }: TextProps) =>
   allowFontScaling === false || (typeof cap === 'number' && cap > 0 && cap < largestFontScale);
 
@@ -22,12 +24,8 @@ const hidden = (props: TextProps) =>
  * by its testID or its text; icons (hidden from screen readers) aside.
  */
 export function textsCappedBelowLargestScale(): string[] {
-  const root = screen.root;
-  if (root === null) throw new Error('nothing is rendered');
-  return root
-    .queryAll(
-      (node) => (node.type === 'Text' || node.type === 'TextInput') && capped(node.props as TextProps),
-    )
+  return screen.root
+    .findAll((node) => textTypes.has(node.type) && capped(node.props as TextProps))
     .filter((node) => !hidden(node.props as TextProps))
     .map((node) => {
       const props = node.props as TextProps;

@@ -5,7 +5,7 @@ import { startBackendProcess } from '@test/support/backendProcess';
 import { createViewer, serviceClient } from '@test/support/fixtures';
 import { MemoryStorage } from '@test/support/memoryStorage';
 import { useLocalSearchParams } from 'expo-router';
-import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { useEffect } from 'react';
 import { Text } from 'react-native';
 
@@ -75,7 +75,9 @@ async function signedInStore(edit: (session: Session) => Session = (s) => s): Pr
 async function launch(initialUrl: string, storage: MemoryStorage, url = backend.url) {
   SupabaseBootstrap.resetForTests();
   configureBackendForTests({ backendUrl: url, backendApiKey: backend.anonKey, storage });
-  await renderRouter(routeFiles, { initialUrl });
+  renderRouter(routeFiles, { initialUrl });
+  // The stored session is read, and the first screen chosen, after the first render.
+  await act(async () => {});
 }
 
 // The bar takes taps once it has been laid out, which only a layout event tells it here.
