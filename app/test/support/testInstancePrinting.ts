@@ -14,6 +14,13 @@ function typeName(type: unknown): string {
   return named.displayName ?? named.name ?? 'Unknown';
 }
 
+/** What a rendered tree shows under an element: host elements and texts, components looked through. */
+function hostChildren(node: ReactTestInstance): Array<ReactTestInstance | string> {
+  return node.children.flatMap((child) =>
+    typeof child === 'string' || typeof child.type === 'string' ? [child] : hostChildren(child),
+  );
+}
+
 /**
  * Makes a failed expectation on an element print that element, as Jest prints a rendered tree
  * (`<View testID="room-loading" />`), instead of the object it is.
@@ -36,12 +43,13 @@ export function printTestInstancesAsElements(): void {
     configurable: true,
     value(this: ReactTestInstance): Printed {
       const props: Record<string, unknown> = { ...this.props };
+      const children = hostChildren(this);
       delete props.children;
       return {
         $$typeof: Symbol.for('react.test.json'),
         type: typeName(this.type),
         props,
-        children: this.children.length > 0 ? this.children : null,
+        children: children.length > 0 ? children : null,
       };
     },
   });
