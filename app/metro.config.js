@@ -21,4 +21,13 @@ const fullIconSets = new Set([
 config.resolver.resolveRequest = (context, moduleName, platform) =>
   context.resolveRequest(context, fullIconSets.has(moduleName) ? paperIcons : moduleName, platform);
 
+// On the web the start script's modules are evaluated when first used, not all before the first screen.
+const expoTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entryPoints, options, getDependenciesOf) => {
+  const base = await expoTransformOptions(entryPoints, options, getDependenciesOf);
+  return options.platform === 'web'
+    ? { ...base, transform: { ...base.transform, inlineRequires: true } }
+    : base;
+};
+
 module.exports = config;

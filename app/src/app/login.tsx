@@ -1,1 +1,1 @@
-export { ViewerLoginScreen as default } from '@/features/auth/presentation/screens/ViewerLoginScreen';
+export { ViewerLoginScreen as default } from '@/core/routing/screenScripts';

@@ -1,11 +1,6 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { lazyScreen } from '@/core/routing/lazyScreen';
-
-// The room's script (its panels, its player) is fetched only when a room opens.
-const LiveRoomScreen = lazyScreen(() =>
-  import('@/features/room/LiveRoomScreen').then((module) => module.LiveRoomScreen),
-);
+import { LiveRoomScreen } from '@/core/routing/screenScripts';
 
 export default function RoomRoute() {
   const { id } = useLocalSearchParams<{ id?: string | string[] }>();

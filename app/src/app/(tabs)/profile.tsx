@@ -1,1 +1,1 @@
-export { ViewerProfileScreen as default } from '@/features/auth/presentation/screens/ViewerProfileScreen';
+export { ViewerProfileScreen as default } from '@/core/routing/screenScripts';

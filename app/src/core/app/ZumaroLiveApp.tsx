@@ -7,6 +7,7 @@ import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
 import { ProviderRegistry, useProvider } from '@/core/registry/providerRegistry';
 import { routes } from '@/core/routing/appRouter';
 import { RedirectGate, useRedirectRule } from '@/core/routing/redirect';
+import { ViewerLoginScreen } from '@/core/routing/screenScripts';
 import { DeviceSettings } from '@/core/settings/deviceSettings';
 import { AppThemeProvider } from '@/core/theme/AppThemeProvider';
 import { useAppColours } from '@/core/theme/themedStyles';
@@ -26,14 +27,18 @@ function AppStack() {
   );
 }
 
-/** What the first screen will read, asked for while it is drawn: the events of a signed-in viewer's tab. */
+/**
+ * What the first screen will need, asked for while it is drawn: the events of a signed-in viewer's tab, or
+ * the login screen's script for a viewer without a session.
+ */
 function useStartUpReads() {
   const queryClient = useQueryClient();
   const repository = useProvider(liveCatalogRepositoryProvider);
   const pathname = usePathname();
   useState(() => {
     const landing = pathname === routes.home || pathname === '/';
-    if (landing && SupabaseBootstrap.user !== null) prefetchLiveEvents(queryClient, repository);
+    if (SupabaseBootstrap.user === null) ViewerLoginScreen.prefetch();
+    else if (landing) prefetchLiveEvents(queryClient, repository);
   });
 }
 

@@ -1,7 +1,5 @@
 import type { ComponentProps, ReactNode } from 'react';
-import { Appbar, Button, TextInput } from 'react-native-paper';
-
-import { largestFontScale } from '@/core/accessibility/fontScale';
+import { Appbar, Button } from 'react-native-paper';
 
 import { componentStyles as looks } from './appTheme';
 import { themedStyles, useAppColours } from './themedStyles';
@@ -42,31 +40,6 @@ export function AppOutlinedButton({ style, contentStyle, textColor, ...props }: 
   );
 }
 
-type TextFieldProps = Omit<ComponentProps<typeof TextInput>, 'mode'>;
-
-/** A text field of the app: filled, rounded, no line at rest, an amber line while focused. */
-export function AppTextField({ style, outlineStyle, ...props }: TextFieldProps) {
-  const styles = useStyles();
-  const colours = useAppColours();
-  return (
-    <TextInput
-      mode="outlined"
-      outlineColor="transparent"
-      activeOutlineColor={colours.focusedField}
-      placeholderTextColor={colours.mutedText}
-      style={[styles.textField, style]}
-      outlineStyle={[styles.textFieldOutline, outlineStyle]}
-      maxFontSizeMultiplier={largestFontScale}
-      {...props}
-    />
-  );
-}
-
-/** An icon at a field's start that only decorates: no tab stop, nothing for a screen reader to read. */
-export function FieldIcon({ icon }: { icon: string }) {
-  return <TextInput.Icon icon={icon} focusable={false} aria-hidden />;
-}
-
 const useStyles = themedStyles((colours) => ({
   appBar: { backgroundColor: colours.surface, elevation: looks.appBar.elevation },
   appBarTitle: { ...looks.appBarTitle, color: colours.text },
@@ -78,9 +51,4 @@ const useStyles = themedStyles((colours) => ({
     borderRadius: looks.outlinedButton.borderRadius,
   },
   outlinedButtonContent: { minHeight: looks.outlinedButton.minHeight },
-  textField: { backgroundColor: colours.fill },
-  textFieldOutline: {
-    borderRadius: looks.textField.borderRadius,
-    borderWidth: looks.textField.borderWidth,
-  },
 }));

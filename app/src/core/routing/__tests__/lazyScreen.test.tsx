@@ -48,4 +48,16 @@ describe('lazyScreen', () => {
     expect(screen.getByTestId('greeting')).toHaveTextContent('Bonjour Awa');
     expect(held.calls).toBe(2);
   });
+
+  it('fetches its script ahead when prefetched, and is drawn at once at its first showing', async () => {
+    const { held, load } = heldLoad();
+    const Screen = lazyScreen(load);
+    Screen.prefetch();
+    Screen.prefetch();
+    await act(async () => held.settle('ok'));
+
+    await render(<Screen name="Awa" />);
+    expect(screen.getByTestId('greeting')).toHaveTextContent('Bonjour Awa');
+    expect(held.calls).toBe(1);
+  });
 });

@@ -8,8 +8,8 @@ import { largestFontScale } from '@/core/accessibility/fontScale';
 import { errorText } from '@/core/errors/errorText';
 import { signedInLanding } from '@/core/routing/appRouter';
 import { radius, spacing } from '@/core/theme/appTheme';
-import { AppTextField, FieldIcon } from '@/core/theme/components';
 import { MaterialIcons } from '@/core/theme/icons';
+import { AppTextField, FieldIcon } from '@/core/theme/textField';
 import { themedStyles, useAppColours } from '@/core/theme/themedStyles';
 import { useSignIn } from '@/features/auth/hooks/useSignIn';
 

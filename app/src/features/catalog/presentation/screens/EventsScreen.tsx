@@ -1,10 +1,12 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { router } from 'expo-router';
+import { useEffect } from 'react';
 import { FlatList, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { useProvider } from '@/core/registry/providerRegistry';
 import { roomLocation } from '@/core/routing/appRouter';
+import { prefetchScreenScripts } from '@/core/routing/screenScripts';
 import { spacing } from '@/core/theme/appTheme';
 import { AppBar, AppOutlinedButton } from '@/core/theme/components';
 import { themedStyles } from '@/core/theme/themedStyles';
@@ -40,6 +42,12 @@ export function EventsScreen() {
 
   // A rerun after a first failure puts the query back to pending: that is still the error view.
   const failed = events.status === 'error' || (events.status === 'pending' && events.errorUpdateCount > 0);
+
+  // Once the first answer is on the screen, the scripts of the screens a tap leads to are fetched.
+  const answered = events.status !== 'pending' || failed;
+  useEffect(() => {
+    if (answered) prefetchScreenScripts();
+  }, [answered]);
 
   return (
     <View testID="events-screen" style={styles.page}>

@@ -1,0 +1,23 @@
+import { lazyScreen } from './lazyScreen';
+
+// The screens whose scripts stay out of the start script: the first screen (the events tab, or the login
+// screen without a session) does not need them.
+
+export const LiveRoomScreen = lazyScreen(() =>
+  import('@/features/room/LiveRoomScreen').then((module) => module.LiveRoomScreen),
+);
+
+export const ViewerLoginScreen = lazyScreen(() =>
+  import('@/features/auth/presentation/screens/ViewerLoginScreen').then((module) => module.ViewerLoginScreen),
+);
+
+export const ViewerProfileScreen = lazyScreen(() =>
+  import('@/features/auth/presentation/screens/ViewerProfileScreen').then(
+    (module) => module.ViewerProfileScreen,
+  ),
+);
+
+/** Fetches the scripts of the screens a tap on the events tab leads to, once that tab is up. */
+export function prefetchScreenScripts(): void {
+  for (const screen of [LiveRoomScreen, ViewerProfileScreen, ViewerLoginScreen]) screen.prefetch();
+}
