@@ -64,7 +64,16 @@ export async function openPostgres(connectionString: string, log: Logger): Promi
   const pool = new pg.Pool({ connectionString, types });
   const lost = (error: Error) => log.warn('database connection lost', { error });
   pool.on('error', lost);
-  pool.on('connect', (client) => client.on('error', lost));
+  // pool.end() resolves before its connections have closed: close() waits for the last of them.
+  let connections = 0;
+  let lastClosed = () => {};
+  pool.on('connect', (client) => {
+    connections++;
+    client.on('error', lost);
+  });
+  pool.on('remove', () => {
+    if (--connections === 0) lastClosed();
+  });
   const listener = postgresListener({ connectionString, types });
 
   const transaction = async <T>(
@@ -103,7 +112,12 @@ export async function openPostgres(connectionString: string, log: Logger): Promi
     listen: listener.listen,
     close: async () => {
       await listener.close();
+      const closed = new Promise<void>((resolve) => {
+        lastClosed = resolve;
+        if (connections === 0) resolve();
+      });
       await pool.end();
+      await closed;
     },
   };
 }
