@@ -43,7 +43,7 @@ export function formatLogLine(
 /** A logger that writes the events at `level` and above (error is the highest). */
 export function createLogger(
   level: LogLevel,
-  write: (line: string) => void = (line) => console.error(line),
+  write: (line: string) => void = (line) => process.stderr.write(`${line}\n`),
 ): Logger {
   const threshold = LOG_LEVELS.indexOf(level);
   const at = (eventLevel: LogLevel) => (event: string, fields?: LogFields) => {
