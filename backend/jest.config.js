@@ -3,6 +3,7 @@ export default {
   testEnvironment: 'node',
   roots: ['<rootDir>/src', '<rootDir>/test', '<rootDir>/../supabase/functions'],
   extensionsToTreatAsEsm: ['.ts'],
+  setupFiles: ['<rootDir>/test/support/realtimeTimers.ts'],
   transform: {
     '^.+\\.ts$': [
       '@swc/jest',
