@@ -7,6 +7,7 @@ import { createFunctionsHandler } from './functions/index.ts';
 import { apiKeyRefusal } from './http/apiKey.ts';
 import { applyCors, BodyTooLargeError, type FacilityHandler, sendJson } from './http/http.ts';
 import { createMediaHandler } from './media/index.ts';
+import { watchStreamPlaylists } from './media/streams.ts';
 import { attachRealtime } from './realtime/index.ts';
 import { toWireError } from './rest/errors.ts';
 import { createRestHandler } from './rest/index.ts';
@@ -18,12 +19,13 @@ export interface BackendServer {
 
 /** One HTTP server for every facility, dispatched by path prefix. */
 export function createServer(ctx: BackendContext): BackendServer {
+  const streams = watchStreamPlaylists();
   // `keyed`: behind the hosted gateway's project-key check (functions verify their JWT instead).
   const facilities: [prefix: string, handler: FacilityHandler, keyed: boolean][] = [
     ['/auth/v1', createAuthHandler(ctx), true],
     ['/rest/v1', createRestHandler(ctx), true],
     ['/functions/v1', createFunctionsHandler(ctx), false],
-    ['/media', createMediaHandler(ctx), false],
+    ['/media', createMediaHandler(ctx, streams), false],
   ];
 
   const server = http.createServer((req, res) => {
@@ -69,6 +71,7 @@ export function createServer(ctx: BackendContext): BackendServer {
   return {
     server,
     close: async () => {
+      streams.close();
       await realtime.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -11,7 +11,7 @@ import { type FacilityHandler, sendJson } from '../http/http.ts';
 import { loadRenditions } from './clip.ts';
 import { loadCovers } from './covers.ts';
 import { livePlaylist, liveSegment, masterPlaylist, replayPlaylist, streamPlaylist } from './playlists.ts';
-import { readStreamPlaylist, readStreamSegment, STREAM_BANDWIDTH, STREAM_SEGMENT } from './streams.ts';
+import { readStreamSegment, STREAM_BANDWIDTH, STREAM_SEGMENT, type StreamPlaylists } from './streams.ts';
 
 export const mediaDir = path.join(repoRoot, 'backend', 'media');
 
@@ -48,7 +48,7 @@ const notFound = (res: ServerResponse) => sendJson(res, 404, { message: 'Not fou
  * Demo covers (public) and streams (each playlist and segment behind a signed playback token): an
  * event's own stream when `stream` feeds it, else the demo clip in its renditions.
  */
-export function createMediaHandler(ctx: BackendContext): FacilityHandler {
+export function createMediaHandler(ctx: BackendContext, streams: StreamPlaylists): FacilityHandler {
   const renditions = loadRenditions(path.join(mediaDir, 'clip'));
   const covers = loadCovers(path.join(mediaDir, 'covers'));
 
@@ -80,7 +80,7 @@ export function createMediaHandler(ctx: BackendContext): FacilityHandler {
       sendJson(res, 403, { message: 'Invalid or expired playback token' });
       return;
     }
-    const streamed = await readStreamPlaylist(eventId);
+    const streamed = await streams.read(eventId);
     if (renditionName === undefined) {
       send(
         req,

@@ -1,4 +1,6 @@
+import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 
@@ -6,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, jest, test } from '@j
 
 import { type PlaybackMode, signPlaybackToken } from '../../../supabase/functions/_shared/playback-token.ts';
 import { mediaDir } from '../../src/media/index.ts';
+import { streamDir } from '../../src/media/streams.ts';
 import { startTestBackend, type TestBackend } from '../support/backend.ts';
 
 const EVENT_ID = '6a1c3e4f-2b5d-4c7e-9f10-1a2b3c4d5e6f';
@@ -313,6 +316,74 @@ describe('replay', () => {
       );
     },
   );
+});
+
+describe("an operator's stream", () => {
+  const eventId = randomUUID();
+  const dir = streamDir(eventId);
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  const eventPlaylist = (segments: number, ended = false) =>
+    [
+      '#EXTM3U',
+      '#EXT-X-VERSION:3',
+      '#EXT-X-TARGETDURATION:2',
+      '#EXT-X-PLAYLIST-TYPE:EVENT',
+      ...Array.from({ length: segments }, (_, index) => [`#EXTINF:2.000000,`, `segment-${index}.ts`]).flat(),
+      ...(ended ? ['#EXT-X-ENDLIST'] : []),
+      '',
+    ].join('\n');
+  /** As ffmpeg writes it: a whole new file moved over the old one. */
+  const replacePlaylist = async (text: string) => {
+    await writeFile(path.join(dir, 'index.m3u8.tmp'), text);
+    await rename(path.join(dir, 'index.m3u8.tmp'), path.join(dir, 'index.m3u8'));
+  };
+  const newStream = async (text: string) => {
+    await rm(dir, { recursive: true, force: true });
+    await mkdir(dir, { recursive: true });
+    await replacePlaylist(text);
+  };
+
+  /** What a player is served now: the master playlist's renditions, and the stream's segments. */
+  async function served() {
+    const valid = await token({ mode: 'live', eventId });
+    const { playlist: master } = await fetchPlaylist(streamUrl('live', 'index.m3u8', valid, eventId));
+    const renditions = master.variants.map((variant) => variant.uri.split('/')[0]);
+    if (!renditions.includes('source')) return { renditions, segments: null, ended: false };
+    const { playlist } = await fetchPlaylist(streamUrl('live', 'source/index.m3u8', valid, eventId));
+    return { renditions, segments: playlist.segments.map((s) => sequenceOf(s.uri)), ended: playlist.ended };
+  }
+
+  const demo = { renditions: RENDITIONS.map((r) => r.name), segments: null, ended: false };
+  const streamed = (segments: number[], ended = false) => ({ renditions: ['source'], segments, ended });
+
+  // In order: each step changes the folder as `stream` and ffmpeg do, and every request from then on
+  // sees it (the server learns of a change from the folder, so the first may need a moment).
+  type Step = [string, () => Promise<unknown>, Awaited<ReturnType<typeof served>>];
+  test.each<Step>([
+    ['before any stream: the demo clip', async () => {}, demo],
+    ['a stream starts', () => newStream(eventPlaylist(1)), streamed([0])],
+    ['ffmpeg adds a segment', () => replacePlaylist(eventPlaylist(2)), streamed([0, 1])],
+    [
+      'the playlist written in place, ended',
+      () => writeFile(path.join(dir, 'index.m3u8'), eventPlaylist(3, true)),
+      streamed([0, 1, 2], true),
+    ],
+    ['a new stream to the same event', () => newStream(eventPlaylist(1)), streamed([0])],
+    ['its folder removed: the demo clip again', () => rm(dir, { recursive: true }), demo],
+  ])('%s', async (_step, change, expected) => {
+    await served();
+    await change();
+    const deadline = Date.now() + 10_000;
+    let seen = await served();
+    while (JSON.stringify(seen) !== JSON.stringify(expected) && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      seen = await served();
+    }
+    expect(seen).toEqual(expected);
+    // Served alike from then on.
+    expect(await served()).toEqual(expected);
+  });
 });
 
 describe('covers', () => {
