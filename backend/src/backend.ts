@@ -51,14 +51,16 @@ export interface StartOptions {
   demo?: boolean;
   /** Empty the embedded database's folder first, under its lock (a reset). */
   emptyFirst?: boolean;
+  /** Where the log's lines go (stderr by default). */
+  writeLog?: (line: string) => void;
 }
 
 export async function startBackend(
   overrides: Partial<BackendConfig> = {},
-  { demo = true, emptyFirst = false }: StartOptions = {},
+  { demo = true, emptyFirst = false, writeLog }: StartOptions = {},
 ): Promise<RunningBackend> {
   const config = loadConfig(overrides);
-  const log = createLogger(config.logLevel);
+  const log = createLogger(config.logLevel, writeLog);
   const db = await openDatabase(config, log, { emptyFirst });
   let boundUrl = `http://${loopbackFor(config.host)}:${config.port}`;
   const ctx: BackendContext = {

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { afterAll, beforeAll, describe, expect, it, jest } from '@jest/globals';
+import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
 import { FunctionsHttpError } from '@supabase/supabase-js';
 
 import { signJwt } from '../../src/auth/jwt.ts';
@@ -136,15 +136,15 @@ describe('functions gateway', () => {
   });
 
   it('answers 500 when a handler throws, and logs no token', async () => {
-    const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    try {
-      const response = await post('failing', { Authorization: `Bearer ${backend.anonKey}` });
-      expect(response.status).toBe(500);
-      expect(logged).toHaveBeenCalled();
-      expect(JSON.stringify(logged.mock.calls)).not.toContain(backend.anonKey);
-    } finally {
-      logged.mockRestore();
-    }
+    let status = 0;
+    const logged = await backend.logDuring(async () => {
+      status = (await post('failing', { Authorization: `Bearer ${backend.anonKey}` })).status;
+    });
+    expect(status).toBe(500);
+    expect(logged).toEqual([
+      expect.stringMatching(/ error function failed function="failing" error="this handler always fails"$/),
+    ]);
+    expect(logged.join('\n')).not.toContain(backend.anonKey);
   });
 
   it('answers a CORS preflight', async () => {

@@ -23,6 +23,11 @@ export interface TestBackend extends RunningBackend {
   serviceClient(): SupabaseClient;
   /** Creates a password account (with a wallet credit when balance > 0) and signs it in. */
   createViewer(options?: { email?: string; password?: string; balance?: number }): Promise<TestViewer>;
+  /**
+   * Runs `work` and returns the log lines the backend wrote meanwhile, for a test that expects
+   * them; they are not printed. Outside of it, every line goes to stderr.
+   */
+  logDuring(work: () => Promise<unknown>): Promise<string[]>;
 }
 
 const clientOptions = {
@@ -34,14 +39,18 @@ const clientOptions = {
  * unless `seed: true` is passed.
  */
 export async function startTestBackend(overrides: Partial<BackendConfig> = {}): Promise<TestBackend> {
-  const backend = await startBackend({
-    memory: true,
-    seed: false,
-    demoChat: false,
-    port: 0,
-    host: '127.0.0.1',
-    ...overrides,
-  });
+  let expected: string[] | null = null;
+  const backend = await startBackend(
+    {
+      memory: true,
+      seed: false,
+      demoChat: false,
+      port: 0,
+      host: '127.0.0.1',
+      ...overrides,
+    },
+    { writeLog: (line) => (expected ? expected.push(line) : process.stderr.write(`${line}\n`)) },
+  );
   const { anonKey, serviceRoleKey } = backend.config;
   const anonClient = () => createClient(backend.url, anonKey, clientOptions);
   const serviceClient = () => createClient(backend.url, serviceRoleKey, clientOptions);
@@ -65,6 +74,16 @@ export async function startTestBackend(overrides: Partial<BackendConfig> = {}): 
       const { error } = await client.auth.signInWithPassword({ email, password });
       if (error) throw error;
       return { id: user.id, email: user.email ?? email, password, client };
+    },
+    logDuring: async (work) => {
+      const lines: string[] = [];
+      expected = lines;
+      try {
+        await work();
+      } finally {
+        expected = null;
+      }
+      return lines;
     },
   };
 }
