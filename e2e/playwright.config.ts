@@ -26,6 +26,8 @@ export default defineConfig({
   // Reads repeat three times (1 + 2 + 4 s) before an outage shows, so conditions get room to arrive.
   expect: { timeout: 20_000 },
   reporter: [['list'], ['./harness/summaryReporter.ts']],
+  // Journeys take minutes by nature, one at a time on purpose: no advice to split slow files.
+  reportSlowTests: null,
   use: {
     browserName: 'chromium',
     launchOptions: chromiumLaunchOptions(),
