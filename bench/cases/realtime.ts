@@ -1,15 +1,9 @@
-import { performance } from 'node:perf_hooks';
-
 import { type BackendProcess, startBackendProcess } from '../../backend/test/faults/backendProcess.ts';
-import {
-  createLiveEvent,
-  post,
-  type RoomViewer,
-  signedInViewers,
-} from '../../backend/test/faults/chatRoom.ts';
-import { chatBinding, type ChatRow, closeRealtime } from '../../backend/test/realtime/support.ts';
+import { createLiveEvent, post, signedInViewers } from '../../backend/test/faults/chatRoom.ts';
+import { closeRealtime } from '../../backend/test/realtime/support.ts';
 import { postgres15Unavailable, startPostgres15 } from '../../backend/test/support/postgres15.ts';
 import { type BenchCase, type BenchRow, skippedRow } from '../case.ts';
+import { now, RoomSubscribers } from '../support/roomSubscribers.ts';
 import { median, percentile } from '../support/stats.ts';
 
 /** Messages per point, posted at 5 per second by authors taking turns (the chat allows 5 in 10 s each). */
@@ -28,79 +22,54 @@ interface Point {
   missing: number;
 }
 
-/** Where every subscriber's deliveries go: one list per point. */
-interface Sink {
-  samples: number[];
-}
-
-/** Joins the room with each viewer's own client; every delivery is timed from its post. */
-async function subscribeAll(
-  viewers: RoomViewer[],
-  eventId: string,
-  postedAt: Map<string, number>,
-  sink: Sink,
-) {
-  for (const { client } of viewers) {
-    await new Promise<void>((resolve, reject) => {
-      client
-        .channel(`live-chat-${eventId}`)
-        .on('postgres_changes', chatBinding(eventId) as never, (change: { new: ChatRow }) => {
-          const at = postedAt.get(change.new.message);
-          if (at !== undefined) sink.samples.push(performance.now() - at);
-        })
-        .subscribe((status) => {
-          if (status === 'SUBSCRIBED') resolve();
-          else if (status !== 'CLOSED') reject(new Error(`subscription ended in ${status}`));
-        });
-    });
-  }
-}
-
 /**
- * One backend process, its room joined by more and more viewers; at each count the same chat
- * burst is posted and every delivery to every subscriber is timed.
+ * One backend process, its room joined by more and more viewers (in threads of their own, see
+ * roomSubscribers.ts); at each count the same chat burst is posted and every delivery to every
+ * subscriber is timed from its post.
  */
 async function measure(backend: BackendProcess, counts: number[], messages: number): Promise<Point[]> {
   const eventId = await createLiveEvent(backend);
   const authors = await signedInViewers(backend, AUTHORS);
-  const subscribers: RoomViewer[] = [];
-  const postedAt = new Map<string, number>();
-  const sink: Sink = { samples: [] };
+  const subscribers = new RoomSubscribers(backend, eventId);
   const points: Point[] = [];
   try {
     for (const count of counts) {
-      const joining = await signedInViewers(backend, count - subscribers.length);
-      await subscribeAll(joining, eventId, postedAt, sink);
-      subscribers.push(...joining);
-      const counted: number[] = [];
-      sink.samples = counted;
+      await subscribers.growTo(count);
+      await subscribers.arrivals();
+      const postedAt = new Map<string, number>();
       const inserts: number[] = [];
       const posting: Promise<void>[] = [];
       for (let i = 0; i < messages; i++) {
         const text = `${count} subscribers, message ${i}`;
-        const start = performance.now();
+        const start = now();
         postedAt.set(text, start);
         posting.push(
           post(authors[i % authors.length]!, eventId, text).then((stored) => {
             if (!stored) throw new Error('a chat message was refused');
-            inserts.push(performance.now() - start);
+            inserts.push(now() - start);
           }),
         );
         await sleep(INTERVAL_MS);
       }
       await Promise.all(posting);
+      const expected = count * messages;
       const deadline = Date.now() + 30_000;
-      while (counted.length < count * messages && Date.now() < deadline) await sleep(50);
+      while ((await subscribers.delivered()) < expected && Date.now() < deadline) await sleep(50);
+      const counted = (await subscribers.arrivals()).flatMap(([text, at]) => {
+        const posted = postedAt.get(text);
+        return posted === undefined ? [] : [at - posted];
+      });
       points.push({
         subscribers: count,
         insertP50: median(inserts),
         deliveryP50: median(counted),
         deliveryP99: percentile(counted, 99),
-        missing: count * messages - counted.length,
+        missing: expected - counted.length,
       });
     }
   } finally {
-    for (const { client } of [...subscribers, ...authors]) await closeRealtime(client);
+    await subscribers.close();
+    await closeRealtime(...authors.map(({ client }) => client));
   }
   return points;
 }

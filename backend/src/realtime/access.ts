@@ -20,6 +20,18 @@ interface Answer extends Visibility {
   shared: boolean;
 }
 
+/** visible_to's answer: {"shared", "columns": {role: [names]}, "visible": [[row indexes] per caller]}. */
+export function parseVisibility(value: unknown, callers: CallerClaims[]): Answer {
+  const result = isRecord(value) ? value : {};
+  const granted = isRecord(result.columns) ? result.columns : {};
+  const visible = Array.isArray(result.visible) ? result.visible : [];
+  return {
+    shared: result.shared === true,
+    columns: new Map(Object.entries(granted).map(([role, columns]) => [role, names(columns)])),
+    rows: callers.map((_, index) => indexes(visible[index])),
+  };
+}
+
 async function ask(
   db: Database,
   relation: number,
@@ -31,14 +43,7 @@ async function ask(
     'select realtime_local.visible_to($1, $2::jsonb, $3::jsonb, $4) as result',
     [relation, JSON.stringify(keyRows), JSON.stringify(callers), onePerRole],
   );
-  const result = isRecord(rows[0]?.result) ? rows[0].result : {};
-  const granted = isRecord(result.columns) ? result.columns : {};
-  const visible = Array.isArray(result.visible) ? result.visible : [];
-  return {
-    shared: result.shared === true,
-    columns: new Map(Object.entries(granted).map(([role, columns]) => [role, names(columns)])),
-    rows: callers.map((_, index) => indexes(visible[index])),
-  };
+  return parseVisibility(rows[0]?.result, callers);
 }
 
 /** Per database, the tables whose rules gave every caller of a role the same rows when last asked. */

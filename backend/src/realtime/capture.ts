@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 
-import type { Database, ListenState } from '../db/database.ts';
+import type { CallerClaims, Database, ListenState } from '../db/database.ts';
 import { isRecord } from '../isRecord.ts';
 import type { Logger } from '../log.ts';
+import { parseVisibility, type Visibility } from './access.ts';
 
 /** The publication whose tables a hosted project streams to Realtime. */
 export const PUBLICATION = 'supabase_realtime';
@@ -54,6 +55,18 @@ export interface Change {
   columns: TableColumn[];
   record: Record<string, unknown> | null;
   oldRecord: Record<string, unknown> | null;
+  /** What the stand-in callers of the read may see of the table's rows read with it, if known. */
+  checked: Checked | null;
+}
+
+/** Access answered with the read, for callers of the stand-ins' roles, whatever their claims. */
+export interface Checked {
+  /** The stand-ins, by role. */
+  standIns: CallerClaims[];
+  /** Rows by their index among the table's non-deleted changes of the read. */
+  visibility: Visibility;
+  /** This change's index there; -1 for a delete. */
+  row: number;
 }
 
 /**
@@ -118,6 +131,7 @@ interface ChangeRow {
   type: ChangeType;
   record: unknown;
   old_record: unknown;
+  access: unknown;
 }
 
 interface ColumnRow {
@@ -142,18 +156,35 @@ async function tableColumns(db: Database, relation: number): Promise<TableColumn
   return rows.map((row) => ({ name: row.name, type: row.type, primaryKey: row.primary_key }));
 }
 
-/** Reads the next changes and, in the same trip, records how far this process had delivered. */
+/**
+ * Reads the next changes and, in the same trip, records how far this process had delivered and,
+ * where stand-in callers ($3) are given, asks for each table read whether its rules give callers
+ * of one role the same rows and, if so, which of its rows each stand-in's role may read
+ * (realtime_local.visible_to_roles; once per table, on its first change). Rows are given in
+ * position order: the non-deleted ones of a table are indexed in that order.
+ */
 const READ_SQL = `
 with reached as (
   update realtime_local.readers set position = $2, seen_at = now() where id = $1 and position < $2
+), batch as (
+  select * from realtime_local.change_log where position > $2 order by position limit ${BATCH}
+), checked as (
+  select relation, min(position) as first_position,
+         realtime_local.visible_to_roles(
+           relation,
+           coalesce(jsonb_agg(record::jsonb order by position)
+                      filter (where type <> 'DELETE' and record is not null), '[]'),
+           $3::jsonb) as access
+    from batch
+   where $3::jsonb is not null
+   group by relation
 )
 select position::text,
        to_char(committed_at at time zone 'utc', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as committed_at,
-       schema_name, table_name, relation::int, type, record, old_record
-  from realtime_local.change_log
- where position > $2
- order by change_log.position
- limit ${BATCH}`;
+       schema_name, table_name, relation::int, type, record, old_record,
+       case when batch.position = checked.first_position then checked.access end as access
+  from batch left join checked using (relation)
+ order by batch.position`;
 
 /**
  * Says this process is alive at its position (taking its place again if it was taken for dead),
@@ -177,6 +208,11 @@ delete from realtime_local.change_log
 export interface CaptureEvents {
   /** Hands over the changes of one read, in commit order; the next read waits for it. */
   deliver(changes: Change[]): Promise<void>;
+  /**
+   * One subscriber per role among those listening to changes now, or none: their access to what
+   * is read is asked in the same trip, for tables whose rules give callers of one role the same rows.
+   */
+  standIns?(): CallerClaims[];
   /** The database's notifications stopped; nothing is delivered until `onBack`. */
   onLost(): void;
   /** They are back, and what was logged meanwhile is being delivered. */
@@ -262,10 +298,23 @@ export async function startCapture(
   let closed = false;
 
   const readOnce = async (): Promise<boolean> => {
-    const { rows } = await db.query<ChangeRow>(READ_SQL, [readerId, position]);
+    const standIns = events.standIns?.() ?? [];
+    const { rows } = await db.query<ChangeRow>(READ_SQL, [
+      readerId,
+      position,
+      standIns.length > 0 ? JSON.stringify(standIns) : null,
+    ]);
     if (rows.length === 0) return false;
     const changes: Change[] = [];
+    const access = new Map<number, { visibility: Visibility | null; rows: number }>();
     for (const row of rows) {
+      let table = access.get(row.relation);
+      if (!table) {
+        table = { visibility: row.access === null ? null : parseVisibility(row.access, standIns), rows: 0 };
+        access.set(row.relation, table);
+      }
+      const record = asRow(row.record);
+      const keyRow = row.type !== 'DELETE' && record ? table.rows++ : -1;
       changes.push({
         position: Number(row.position),
         schema: row.schema_name,
@@ -274,8 +323,9 @@ export async function startCapture(
         type: row.type,
         commitTimestamp: row.committed_at,
         columns: await columns(row.relation),
-        record: asRow(row.record),
+        record,
         oldRecord: asRow(row.old_record),
+        checked: table.visibility ? { standIns, visibility: table.visibility, row: keyRow } : null,
       });
     }
     await events.deliver(changes);

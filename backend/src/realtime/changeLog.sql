@@ -113,6 +113,43 @@ $$;
 revoke all on function realtime_local.rules_read_claims(oid) from public;
 
 /*
+ * A stamp of everything in the catalog the access facts of a table are drawn from: every policy
+ * (a rule may read other tables, whose rules count too), the table's own row (its grants, owner
+ * and row-level security), its columns (their grants), its primary key, the roles' memberships
+ * and the callers' roles themselves. Each catalog row a command writes gets a new xmin, so any
+ * change to these gives another stamp.
+ */
+create or replace function realtime_local.rules_stamp(relation oid)
+returns text
+language sql stable set search_path = pg_catalog as $$
+  select concat_ws('/',
+    (select string_agg(oid::text || ':' || xmin::text, ',' order by oid) from pg_policy),
+    (select xmin::text from pg_class where oid = relation),
+    (select string_agg(attnum::text || ':' || xmin::text, ',' order by attnum)
+       from pg_attribute where attrelid = relation and attnum > 0),
+    (select string_agg(indexrelid::text || ':' || xmin::text, ',') from pg_index
+      where indrelid = relation and indisprimary),
+    (select string_agg(roleid::text || ':' || member::text || ':' || xmin::text, ',' order by roleid, member)
+       from pg_auth_members),
+    (select string_agg(rolname || ':' || rolsuper || ':' || rolinherit, ',' order by rolname)
+       from pg_roles where rolname in ('anon', 'authenticated', 'service_role')))
+$$;
+revoke all on function realtime_local.rules_stamp(oid) from public;
+
+-- The access facts of each table as last worked out, valid while its stamp holds: whether its
+-- rules tell callers of one role apart, its primary key and the test for it, and per role the
+-- columns it may select. They cost several catalog reads a change; the stamp costs one.
+create table if not exists realtime_local.access_facts (
+  relation oid primary key,
+  stamp text not null,
+  shared boolean not null,
+  key_columns jsonb not null,
+  condition text not null,
+  granted jsonb not null
+);
+revoke all on realtime_local.access_facts from public;
+
+/*
  * Which of the given callers may read which of the given rows of one table, in one call: for each
  * distinct role, the columns it may select; for each caller, the rows (by their index in
  * key_rows, each a JSON object holding the row's primary key) that it can select now, its role and
@@ -131,32 +168,47 @@ create or replace function realtime_local.visible_to(
 returns jsonb
 language plpgsql set search_path = pg_catalog as $$
 declare
-  key_columns jsonb;
-  condition text;
+  current_stamp text := realtime_local.rules_stamp(relation);
+  facts realtime_local.access_facts;
   roles text[];
   role_name text;
   granted jsonb := '{}';
   visible jsonb[] := '{}';
-  shared boolean;
   denied boolean;
   asked boolean;
   caller jsonb;
   found jsonb;
   i int;
 begin
-  shared := not realtime_local.rules_read_claims(relation);
-  if one_per_role and not shared then
-    return jsonb_build_object('shared', false);
+  select * into facts from realtime_local.access_facts f where f.relation = visible_to.relation;
+  -- No row, or one of an earlier catalog: worked out afresh.
+  if facts.stamp is distinct from current_stamp then
+    facts.relation := relation;
+    facts.stamp := current_stamp;
+    facts.shared := not realtime_local.rules_read_claims(relation);
+    select jsonb_agg(a.attname order by a.attnum),
+           string_agg(format('t.%I = (k.key ->> %L)::%s', a.attname, a.attname,
+                             format_type(a.atttypid, a.atttypmod)), ' and ')
+      into facts.key_columns, facts.condition
+      from pg_index x join pg_attribute a on a.attrelid = x.indrelid and a.attnum = any(x.indkey)
+     where x.indrelid = relation and x.indisprimary;
+    if facts.key_columns is null then
+      raise exception 'relation % has no primary key', relation;
+    end if;
+    select jsonb_object_agg(r.name, (
+             select coalesce(jsonb_agg(attname order by attnum), '[]')
+               from pg_attribute
+              where attrelid = relation and attnum > 0 and not attisdropped
+                and has_column_privilege(r.name, relation, attnum, 'SELECT')))
+      into facts.granted
+      from unnest(array['anon', 'authenticated', 'service_role']) as r(name);
+    insert into realtime_local.access_facts values (facts.*)
+      on conflict on constraint access_facts_pkey do update
+        set stamp = excluded.stamp, shared = excluded.shared, key_columns = excluded.key_columns,
+            condition = excluded.condition, granted = excluded.granted;
   end if;
-
-  select jsonb_agg(a.attname order by a.attnum),
-         string_agg(format('t.%I = (k.key ->> %L)::%s', a.attname, a.attname,
-                           format_type(a.atttypid, a.atttypmod)), ' and ')
-    into key_columns, condition
-    from pg_index x join pg_attribute a on a.attrelid = x.indrelid and a.attnum = any(x.indkey)
-   where x.indrelid = relation and x.indisprimary;
-  if key_columns is null then
-    raise exception 'relation % has no primary key', relation;
+  if one_per_role and not facts.shared then
+    return jsonb_build_object('shared', false);
   end if;
 
   select array_agg(distinct value ->> 'role') into roles from jsonb_array_elements(callers);
@@ -164,11 +216,7 @@ begin
     if role_name is null or role_name not in ('anon', 'authenticated', 'service_role') then
       raise exception 'unknown caller role';
     end if;
-    granted := granted || jsonb_build_object(role_name, (
-      select coalesce(jsonb_agg(attname order by attnum), '[]')
-        from pg_attribute
-       where attrelid = relation and attnum > 0 and not attisdropped
-         and has_column_privilege(role_name, relation, attnum, 'SELECT')));
+    granted := granted || jsonb_build_object(role_name, facts.granted -> role_name);
   end loop;
 
   -- One statement for every caller, planned once, with the rows it looks for as a constant.
@@ -180,11 +228,11 @@ begin
     'select coalesce(jsonb_agg(k.i - 1 order by k.i), ''[]'') '
     'from jsonb_array_elements(%L::jsonb) with ordinality as k(key, i) '
     'where exists (select from %s t where %s)',
-    key_rows::text, relation::regclass, condition);
+    key_rows::text, relation::regclass, facts.condition);
 
   -- Role by role, so each statement of this loop, as hot as it is, sets only what changes.
   foreach role_name in array coalesce(roles, '{}') loop
-    denied := jsonb_array_length(key_rows) = 0 or not (granted -> role_name) @> key_columns;
+    denied := jsonb_array_length(key_rows) = 0 or not (granted -> role_name) @> facts.key_columns;
     asked := false;
     if not denied then
       perform set_config('role', role_name, true), set_config('request.jwt.claim.role', role_name, true);
@@ -194,7 +242,7 @@ begin
     loop
       if denied then
         found := '[]';
-      elsif not (shared and asked) then
+      elsif not (facts.shared and asked) then
         caller := callers -> (i - 1);
         perform set_config('request.jwt.claims', caller::text, true),
                 set_config('request.jwt.claim.sub', coalesce(caller ->> 'sub', ''), true);
@@ -210,8 +258,27 @@ begin
   perform set_config('request.jwt.claim.sub', '', true);
   perform set_config('request.jwt.claim.role', '', true);
   deallocate realtime_local_row_check;
-  return jsonb_build_object('shared', shared, 'columns', granted, 'visible', to_jsonb(visible));
+  return jsonb_build_object('shared', facts.shared, 'columns', granted, 'visible', to_jsonb(visible));
 end
 $$;
 drop function if exists realtime_local.visible_to(oid, text, jsonb, jsonb);
+
+/*
+ * visible_to with each caller standing for its role, for the read of the log to ask in the same
+ * trip; null where that does not answer: the table's rules tell callers of one role apart, or the
+ * check failed (a rule that raises). Then its changes are checked apart, with every caller.
+ */
+create or replace function realtime_local.visible_to_roles(relation oid, key_rows jsonb, callers jsonb)
+returns jsonb
+language plpgsql set search_path = pg_catalog as $$
+declare
+  answer jsonb;
+begin
+  answer := realtime_local.visible_to(relation, key_rows, callers, true);
+  return case when (answer ->> 'shared')::boolean then answer end;
+exception when others then
+  return null;
+end
+$$;
+revoke all on function realtime_local.visible_to_roles(oid, jsonb, jsonb) from public;
 revoke all on function realtime_local.visible_to(oid, jsonb, jsonb, boolean) from public;

@@ -105,20 +105,30 @@ async function checkAll(
   return { columns, rows };
 }
 
-/**
- * The frames of some changes of one table for their channels, aligned with each change's targets
- * (null where the subscriber gets nothing): one database call for all of them, with subscribers
- * of the same claims checked once.
- */
-async function tableFrames(db: Database, log: Logger, routed: Routed[]): Promise<(Buffer | null)[][]> {
-  const [first] = routed;
-  if (!first) return [];
-  const key = first.frames.change.columns.filter((column) => column.primaryKey);
-  if (key.length === 0) {
-    return routed.map(({ frames, targets }) =>
-      targets.map(({ connection, channel, ids }) => frames.get(connection.vsn, channel.topic, ids, '', null)),
-    );
-  }
+/** Who may see which of some changes of one table: the callers' rows, and each target's caller. */
+interface Decided {
+  visibility: Visibility;
+  /** Per change, its row's index in `visibility` (-1: a delete, or no row). */
+  rowIndex: number[];
+  /** Per change and target, the index of its caller in `visibility`. */
+  callerIndex: number[][];
+}
+
+/** What the read answered for its stand-ins, where they cover the role of every target. */
+function decidedWithRead(routed: Routed[]): Decided | null {
+  const checked = routed.map(({ frames }) => frames.change.checked);
+  const [first] = checked;
+  if (!first || checked.some((answer) => answer?.visibility !== first.visibility)) return null;
+  const roles = first.standIns.map(({ role }) => role);
+  const callerIndex = routed.map(({ targets }) =>
+    targets.map(({ channel }) => roles.indexOf(channel.claims.role)),
+  );
+  if (callerIndex.some((callers) => callers.includes(-1))) return null;
+  return { visibility: first.visibility, rowIndex: checked.map((answer) => answer?.row ?? -1), callerIndex };
+}
+
+/** One database call for the changes of one table, with subscribers of the same claims checked once. */
+async function decide(db: Database, log: Logger, routed: Routed[], key: TableColumn[]): Promise<Decided> {
   const callers: CallerClaims[] = [];
   const callerOf = new Map<string, number>();
   const callerIndex = (claims: CallerClaims) => {
@@ -136,12 +146,31 @@ async function tableFrames(db: Database, log: Logger, routed: Routed[]): Promise
     change.type === 'DELETE' || !change.record ? -1 : keyRows.push(pick(change.record, key)) - 1,
   );
   const indexes = routed.map(({ targets }) => targets.map(({ channel }) => callerIndex(channel.claims)));
-  const visibility = await checkAll(db, log, first.frames.change.relation, keyRows, callers);
+  const relation = routed[0]!.frames.change.relation;
+  return { visibility: await checkAll(db, log, relation, keyRows, callers), rowIndex, callerIndex: indexes };
+}
+
+/**
+ * The frames of some changes of one table for their channels, aligned with each change's targets
+ * (null where the subscriber gets nothing): decided with the read where it could be, else in one
+ * database call for all of them.
+ */
+async function tableFrames(db: Database, log: Logger, routed: Routed[]): Promise<(Buffer | null)[][]> {
+  const [first] = routed;
+  if (!first) return [];
+  const key = first.frames.change.columns.filter((column) => column.primaryKey);
+  if (key.length === 0) {
+    return routed.map(({ frames, targets }) =>
+      targets.map(({ connection, channel, ids }) => frames.get(connection.vsn, channel.topic, ids, '', null)),
+    );
+  }
+  const { visibility, rowIndex, callerIndex } =
+    decidedWithRead(routed) ?? (await decide(db, log, routed, key));
 
   return routed.map(({ frames, targets }, changeIndex) =>
     targets.map(({ connection, channel, ids }, targetIndex) => {
-      const caller = indexes[changeIndex]?.[targetIndex] ?? -1;
-      const role = callers[caller]?.role ?? '';
+      const caller = callerIndex[changeIndex]?.[targetIndex] ?? -1;
+      const { role } = channel.claims;
       const granted = visibility.columns.get(role) ?? new Set<string>();
       const row = rowIndex[changeIndex] ?? -1;
       const visible =
@@ -158,6 +187,19 @@ async function tableFrames(db: Database, log: Logger, routed: Routed[]): Promise
       return frames.get(connection.vsn, channel.topic, shownIds, role, granted);
     }),
   );
+}
+
+/** One subscriber of each role among the channels listening to changes now. */
+export function standInsOf(connections: Iterable<Connection>): CallerClaims[] {
+  const byRole = new Map<string, CallerClaims>();
+  for (const connection of connections) {
+    for (const channel of connection.channels.values()) {
+      if (channel.bindings.length > 0 && !byRole.has(channel.claims.role)) {
+        byRole.set(channel.claims.role, channel.claims);
+      }
+    }
+  }
+  return [...byRole.values()];
 }
 
 /** The channels a change concerns, from the subscriptions open now. */

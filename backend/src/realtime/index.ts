@@ -8,7 +8,7 @@ import type { BackendContext } from '../context.ts';
 import { MAX_BODY_BYTES } from '../http/http.ts';
 import { type Capture, startCapture } from './capture.ts';
 import { Connection } from './connection.ts';
-import { fanOut } from './delivery.ts';
+import { fanOut, standInsOf } from './delivery.ts';
 import { SUPPORTED_VSNS, type Vsn } from './protocol.ts';
 
 const SOCKET_PATH = '/realtime/v1/websocket';
@@ -33,6 +33,7 @@ export function attachRealtime(server: http.Server, ctx: BackendContext): { clos
     ctx.db,
     {
       deliver: (changes) => fanOut(ctx.db, ctx.log, connections, changes),
+      standIns: () => standInsOf(connections),
       onLost: () => {
         capturing = false;
         for (const connection of connections) connection.failChanges();

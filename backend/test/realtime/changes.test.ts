@@ -189,6 +189,33 @@ describe('rows a subscriber may not read are not delivered', () => {
   });
 });
 
+describe('a rule that fails when checked', () => {
+  test('withholds the row from the subscribers it fails for, and the changes after it still come', async () => {
+    await backend.ctx.db.exec(`
+      create table public.realtime_failing (id bigserial primary key, label text not null);
+      alter table public.realtime_failing enable row level security;
+      grant select on public.realtime_failing to authenticated;
+      create policy fails on public.realtime_failing for select to authenticated using (1 / (id - id) > 0);
+      alter publication supabase_realtime add table public.realtime_failing;
+    `);
+    const binding = { event: 'INSERT' as const, schema: 'public', table: 'realtime_failing' };
+    const viewer = await subscribe(await client({ viewer: watcher }), 'failing', [
+      binding,
+      probeBinding('INSERT'),
+    ]);
+    const moderator = await client();
+    await moderator.realtime.setAuth(backend.serviceRoleKey);
+    const asModerator = await subscribe(moderator, 'failing', [binding, probeBinding('INSERT')]);
+
+    await backend.ctx.db.query(`insert into public.realtime_failing (label) values ('échoue')`);
+    const barrier = await probe.insert('barrière');
+
+    expect((await viewer.changes.next()).new).toEqual(barrier);
+    expect((await asModerator.changes.next()).new).toMatchObject({ label: 'échoue' });
+    expect((await asModerator.changes.next()).new).toMatchObject(barrier);
+  });
+});
+
 describe('rules that tell viewers of one role apart by their claims', () => {
   // Each table's rule lets a viewer read his own rows only, each in another form; the two viewers
   // are subscribed at once, so a check made once for both would hand one the other's row.
@@ -266,6 +293,82 @@ describe('rules that tell viewers of one role apart by their claims', () => {
 
     expect((await rooms[0]!.changes.next()).new).toEqual(barrier);
     expect((await rooms[1]!.changes.next()).new).toMatchObject({ owner: second.id });
+  });
+});
+
+describe('access changed while viewers are subscribed', () => {
+  // What a table's rules and grants give is worked out once and kept while the catalog stays the
+  // same: each change below must be seen from the next row on, by both viewers subscribed at once.
+  let tables = 0;
+  const gatedTable = async () => {
+    const n = (tables += 1);
+    const [gate, table] = [`realtime_gate_${n}`, `realtime_gated_${n}`];
+    const other = await backend.createViewer();
+    await backend.ctx.db.exec(`
+      create table public.${gate} (owner uuid primary key);
+      alter table public.${gate} enable row level security;
+      grant select on public.${gate} to authenticated;
+      create policy open on public.${gate} for select to authenticated using (true);
+      insert into public.${gate} values ('${watcher.id}'), ('${other.id}');
+      create table public.${table} (id bigserial primary key, owner uuid not null, note text default 'note');
+      alter table public.${table} enable row level security;
+      revoke all on public.${table} from anon, authenticated;
+      grant select (id, owner, note) on public.${table} to authenticated;
+      create policy gated on public.${table} for select to authenticated
+        using (exists (select from public.${gate} g where g.owner = ${table}.owner));
+      alter publication supabase_realtime add table public.${table};
+    `);
+    const viewers = [watcher, other] as const;
+    const rooms = [];
+    for (const viewer of viewers) {
+      const subscriber = await client({ viewer });
+      const binding = { event: 'INSERT' as const, schema: 'public', table };
+      rooms.push(await subscribe(subscriber, `gated-${table}`, [binding, probeBinding('INSERT')]));
+    }
+    return { gate, table, viewers, rooms };
+  };
+
+  test.each([
+    {
+      what: 'a column no longer granted is left out',
+      change: (t: string) => `revoke select (note) on public.${t} from authenticated`,
+      reads: () => true,
+      note: undefined,
+    },
+    {
+      what: 'a table no longer granted is no longer delivered',
+      change: (t: string) => `revoke select on public.${t} from authenticated`,
+      reads: () => false,
+      note: undefined,
+    },
+    {
+      what: 'a rule of a table the rules read, changed to read the claims, tells the viewers apart',
+      change: (_: string, gate: string) => `alter policy open on public.${gate} using (owner = auth.uid())`,
+      reads: (owner: string, viewer: string) => owner === viewer,
+      note: 'note',
+    },
+  ])('$what', async ({ change, reads, note }) => {
+    const { gate, table, viewers, rooms } = await gatedTable();
+    const insert = (owner: string) =>
+      backend.ctx.db.query(`insert into public.${table} (owner) values ($1)`, [owner]);
+    await insert(watcher.id);
+    for (const room of rooms) {
+      expect((await room.changes.next()).new).toMatchObject({ owner: watcher.id, note: 'note' });
+    }
+
+    await backend.ctx.db.exec(change(table, gate));
+    const owners = viewers.map(({ id }) => id);
+    for (const owner of owners) await insert(owner);
+    const barrier = await probe.insert('barrière');
+
+    for (const [index, viewer] of viewers.entries()) {
+      for (const owner of owners.filter((candidate) => reads(candidate, viewer.id))) {
+        const received = (await rooms[index]!.changes.next()).new as Record<string, unknown>;
+        expect(received).toMatchObject({ owner });
+        expect(received.note).toBe(note);
+      }
+      expect((await rooms[index]!.changes.next()).new).toEqual(barrier);
+    }
   });
 });
 
