@@ -156,35 +156,8 @@ async function tableColumns(db: Database, relation: number): Promise<TableColumn
   return rows.map((row) => ({ name: row.name, type: row.type, primaryKey: row.primary_key }));
 }
 
-/**
- * Reads the next changes and, in the same trip, records how far this process had delivered and,
- * where stand-in callers ($3) are given, asks for each table read whether its rules give callers
- * of one role the same rows and, if so, which of its rows each stand-in's role may read
- * (realtime_local.visible_to_roles; once per table, on its first change). Rows are given in
- * position order: the non-deleted ones of a table are indexed in that order.
- */
-const READ_SQL = `
-with reached as (
-  update realtime_local.readers set position = $2, seen_at = now() where id = $1 and position < $2
-), batch as (
-  select * from realtime_local.change_log where position > $2 order by position limit ${BATCH}
-), checked as (
-  select relation, min(position) as first_position,
-         realtime_local.visible_to_roles(
-           relation,
-           coalesce(jsonb_agg(record::jsonb order by position)
-                      filter (where type <> 'DELETE' and record is not null), '[]'),
-           $3::jsonb) as access
-    from batch
-   where $3::jsonb is not null
-   group by relation
-)
-select position::text,
-       to_char(committed_at at time zone 'utc', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as committed_at,
-       schema_name, table_name, relation::int, type, record, old_record,
-       case when batch.position = checked.first_position then checked.access end as access
-  from batch left join checked using (relation)
- order by batch.position`;
+/** Reads the next changes in one trip: see realtime_local.read_changes. */
+const READ_SQL = `select * from realtime_local.read_changes($1, $2, ${BATCH}, $3::jsonb)`;
 
 /**
  * Says this process is alive at its position (taking its place again if it was taken for dead),

@@ -282,3 +282,48 @@ end
 $$;
 revoke all on function realtime_local.visible_to_roles(oid, jsonb, jsonb) from public;
 revoke all on function realtime_local.visible_to(oid, jsonb, jsonb, boolean) from public;
+
+/*
+ * The next changes after a reader's position, in one trip: records how far the reader had
+ * delivered, and, where stand-in callers are given (one per role), asks for each table read
+ * whether its rules give callers of one role the same rows and, if so, which of its rows each
+ * stand-in's role may read (visible_to_roles; given on the table's first change). The non-deleted
+ * rows of a table are indexed in position order. A function, so that its statement is planned
+ * once per session rather than at every read.
+ */
+create or replace function realtime_local.read_changes(
+  reader uuid, after bigint, max_changes int, stand_ins jsonb
+)
+returns table (
+  "position" text, committed_at text, schema_name text, table_name text, relation int, type text,
+  record json, old_record json, access jsonb
+)
+language plpgsql set search_path = pg_catalog as $$
+#variable_conflict use_column
+begin
+  return query
+  with reached as (
+    update realtime_local.readers r set position = after, seen_at = now()
+     where r.id = reader and r.position < after
+  ), batch as (
+    select * from realtime_local.change_log l where l.position > after order by l.position limit max_changes
+  ), checked as (
+    select b.relation, min(b.position) as first_position,
+           realtime_local.visible_to_roles(
+             b.relation,
+             coalesce(jsonb_agg(b.record::jsonb order by b.position)
+                        filter (where b.type <> 'DELETE' and b.record is not null), '[]'),
+             stand_ins) as access
+      from batch b
+     where stand_ins is not null
+     group by b.relation
+  )
+  select b.position::text,
+         to_char(b.committed_at at time zone 'utc', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'),
+         b.schema_name, b.table_name, b.relation::int, b.type, b.record, b.old_record,
+         case when b.position = c.first_position then c.access end
+    from batch b left join checked c on c.relation = b.relation
+   order by b.position;
+end
+$$;
+revoke all on function realtime_local.read_changes(uuid, bigint, int, jsonb) from public;
