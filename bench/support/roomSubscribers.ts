@@ -58,7 +58,6 @@ function serve() {
   const { backend, eventId } = workerData as Setup;
   const viewers: RoomViewer[] = [];
   const arrivals: [string, number][] = [];
-  let delivered = 0;
   const handle = async (request: Request): Promise<Omit<Reply, 'id'>> => {
     switch (request.kind) {
       case 'join': {
@@ -68,13 +67,10 @@ function serve() {
         return {};
       }
       case 'count':
-        return { count: delivered + arrivals.length };
-      case 'arrivals': {
+        return { count: arrivals.length };
+      case 'arrivals':
         // The subscriptions push into the list they were given: emptied in place.
-        const taken = arrivals.splice(0);
-        delivered += taken.length;
-        return { arrivals: taken };
-      }
+        return { arrivals: arrivals.splice(0) };
       case 'close':
         await closeRealtime(...viewers.map(({ client }) => client));
         return {};
@@ -162,7 +158,7 @@ export class RoomSubscribers {
     for (const [thread, count] of shares) await thread.ask({ kind: 'join', count });
   }
 
-  /** Deliveries received so far, all threads together. */
+  /** Deliveries received since the last call of `arrivals`, all threads together. */
   async delivered(): Promise<number> {
     const counts = await Promise.all(this.threads.map((thread) => thread.ask({ kind: 'count' })));
     return counts.reduce((sum, { count = 0 }) => sum + count, 0);
