@@ -207,12 +207,15 @@ describe('a rule that fails when checked', () => {
     await moderator.realtime.setAuth(backend.serviceRoleKey);
     const asModerator = await subscribe(moderator, 'failing', [binding, probeBinding('INSERT')]);
 
-    await backend.ctx.db.query(`insert into public.realtime_failing (label) values ('échoue')`);
-    const barrier = await probe.insert('barrière');
+    const logged = await backend.logDuring(async () => {
+      await backend.ctx.db.query(`insert into public.realtime_failing (label) values ('échoue')`);
+      const barrier = await probe.insert('barrière');
 
-    expect((await viewer.changes.next()).new).toEqual(barrier);
-    expect((await asModerator.changes.next()).new).toMatchObject({ label: 'échoue' });
-    expect((await asModerator.changes.next()).new).toMatchObject(barrier);
+      expect((await viewer.changes.next()).new).toEqual(barrier);
+      expect((await asModerator.changes.next()).new).toMatchObject({ label: 'échoue' });
+      expect((await asModerator.changes.next()).new).toMatchObject(barrier);
+    });
+    expect(logged).toEqual([expect.stringContaining('access check failed')]);
   });
 });
 
