@@ -6,7 +6,7 @@ import type { BrowserContext } from 'playwright-core';
 
 import type { BenchCase, BenchRow } from '../case.ts';
 import { AWA } from '../support/demoEvents.ts';
-import { browser, sessionOf, signedInContext, webApp } from '../support/web.ts';
+import { browser, markWhenPresent, sessionOf, signedInContext, waitForMark, webApp } from '../support/web.ts';
 
 const KB = 1024;
 const gzipBytes = (body: Buffer) => gzipSync(body).length;
@@ -14,35 +14,51 @@ const gzipBytes = (body: Buffer) => gzipSync(body).length;
 interface Loaded {
   js: number;
   fonts: number;
+  /** Scripts asked for once the screen showed (those it fetches ahead for the next screens). */
+  laterJs: number;
 }
 
-/** What a first visit of `url` loads until the screen shows `selector`: script and font bytes, gzip. */
+/**
+ * What a first visit of `url` loads until the screen shows `selector`: script and font bytes, gzip; and
+ * apart, the scripts asked for after that moment.
+ */
 async function loadedFor(context: BrowserContext, url: string, selector: string): Promise<Loaded> {
   try {
     const page = await context.newPage();
-    const bodies: Promise<Loaded>[] = [];
+    await markWhenPresent(page, selector);
+    const bodies: Promise<{ url: string; kind: string; bytes: number }>[] = [];
     page.on('response', (response) => {
       const kind = response.request().resourceType();
       if (kind !== 'script' && kind !== 'font') return;
       bodies.push(
-        response
-          .body()
-          .then((body) =>
-            kind === 'script' ? { js: gzipBytes(body), fonts: 0 } : { js: 0, fonts: body.length },
-          ),
+        response.body().then((body) => ({
+          url: response.url(),
+          kind,
+          bytes: kind === 'script' ? gzipBytes(body) : body.length,
+        })),
       );
     });
     await page.goto(url);
-    await page.locator(selector).first().waitFor({ timeout: 60_000 });
-    // Whatever the screen asked for while it came up has been answered by now.
+    const shownAt = await waitForMark(page);
+    // Whatever the screen asked for while it came up, and ahead once it was up, has been answered by now.
     await page.waitForLoadState('networkidle');
-    return (await Promise.all(bodies)).reduce(
-      (sum, one) => ({ js: sum.js + one.js, fonts: sum.fonts + one.fonts }),
-      {
-        js: 0,
-        fonts: 0,
-      },
+    const askedBefore = new Set(
+      await page.evaluate(
+        (shownAt) =>
+          performance
+            .getEntriesByType('resource')
+            .filter((entry) => entry.startTime <= shownAt)
+            .map((entry) => entry.name),
+        shownAt,
+      ),
     );
+    const loaded: Loaded = { js: 0, fonts: 0, laterJs: 0 };
+    for (const { url, kind, bytes } of await Promise.all(bodies)) {
+      if (kind === 'font') loaded.fonts += bytes;
+      else if (askedBefore.has(url)) loaded.js += bytes;
+      else loaded.laterJs += bytes;
+    }
+    return loaded;
   } finally {
     await context.close();
   }
@@ -62,7 +78,10 @@ async function largestChunks(siteDir: string, count: number) {
   return chunks.sort((a, b) => b.bytes - a.bytes).slice(0, count);
 }
 
-/** The JavaScript (gzip, as a host sends it) and fonts that the login and events screens load at start. */
+/**
+ * The JavaScript (gzip, as a host sends it) and fonts that the login and events screens load at start, and
+ * the scripts they fetch ahead once shown.
+ */
 const startupJs: BenchCase = {
   name: 'startup-js',
   baseline: 'none: a figure of the export itself',
@@ -82,6 +101,8 @@ const startupJs: BenchCase = {
     const rows: BenchRow[] = [
       { metric: 'start-up JS gzip, login screen', unit: 'KB', value: login.js / KB, target: { max: 450 } },
       { metric: 'start-up JS gzip, events screen', unit: 'KB', value: events.js / KB, target: { max: 450 } },
+      { metric: 'JS fetched ahead once shown, login screen', unit: 'KB', value: login.laterJs / KB },
+      { metric: 'JS fetched ahead once shown, events screen', unit: 'KB', value: events.laterJs / KB },
       { metric: 'fonts loaded, login screen', unit: 'KB', value: login.fonts / KB },
       { metric: 'fonts loaded, events screen', unit: 'KB', value: events.fonts / KB },
     ];

@@ -17,7 +17,14 @@ export const ViewerProfileScreen = lazyScreen(() =>
   ),
 );
 
-/** Fetches the scripts of the screens a tap on the events tab leads to, once that tab is up. */
+/**
+ * Fetches the scripts of the screens a tap on the events tab leads to, once the page has drawn that tab
+ * and is idle: they do not hold up what the tab itself still loads.
+ */
 export function prefetchScreenScripts(): void {
-  for (const screen of [LiveRoomScreen, ViewerProfileScreen, ViewerLoginScreen]) screen.prefetch();
+  const prefetch = () => {
+    for (const screen of [LiveRoomScreen, ViewerProfileScreen, ViewerLoginScreen]) screen.prefetch();
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(prefetch);
+  else setTimeout(prefetch, 0);
 }
