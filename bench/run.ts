@@ -92,7 +92,8 @@ async function main(): Promise<number> {
   let stray: unknown[] = [];
   process.on('unhandledRejection', (reason) => stray.push(reason));
   for (const benchCase of cases) {
-    process.stderr.write(`bench: ${benchCase.name} (vs ${benchCase.baseline})…\n`);
+    // A full run takes minutes per case: it says which one runs. The quick run's table is enough.
+    if (!quick) process.stderr.write(`bench: ${benchCase.name} (vs ${benchCase.baseline})…\n`);
     stray = [];
     try {
       const caseRows = await benchCase.run({ quick });
