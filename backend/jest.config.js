@@ -1,4 +1,8 @@
-/** Backend suites run as native ES modules against a real in-process backend. */
+/**
+ * Backend suites run as native ES modules against a real in-process backend. Jest runs those only
+ * on Node's --experimental-vm-modules (jose and the Edge Functions' code are ES modules only), so
+ * the test scripts turn off the one notice that flag prints.
+ */
 export default {
   testEnvironment: 'node',
   roots: ['<rootDir>/src', '<rootDir>/test', '<rootDir>/../supabase/functions'],

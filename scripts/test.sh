@@ -23,7 +23,9 @@ step 'app tests'
 npm run --silent -w app test
 
 step 'device bundle (android, Hermes)'
-npm run --silent -w app export:android
+# expo export lists every asset and file it wrote, with no setting to leave that out: those lists
+# (each from its "› …" heading to the blank line after it) are dropped, everything else is shown.
+npm run --silent -w app export:android 2>&1 | awk '/^(\033\[[0-9;]*m)*› /{listing=1} listing&&/^$/{listing=0; next} !listing'
 
 # The browser tests export the web build themselves, for the backend address of their run.
 step 'web export and browser tests'
