@@ -68,7 +68,7 @@ export function watchStreamPlaylists(): StreamPlaylists {
   const watchFolder = (eventId: string): boolean | null => {
     if (folderWatchers.has(eventId)) return true;
     try {
-      const watcher = watch(streamDir(eventId), () => forget(eventId));
+      const watcher = watch(streamDir(eventId), () => kept.delete(eventId));
       watcher.on('error', () => forget(eventId)).unref();
       folderWatchers.set(eventId, watcher);
       return true;
