@@ -29,10 +29,30 @@ function byTimeThenId(a: Keyed, b: Keyed): number {
 }
 
 /**
+ * The ids of a merge's result, kept so that an append need not read all of it again. The index moves to
+ * the list that an append gives: the list it came from (superseded, nearly always) reads its ids again
+ * if it is ever merged once more.
+ */
+const idIndexes = new WeakMap<readonly ChatMessageRow[], Set<string>>();
+
+function idIndexOf(shown: readonly ChatMessageRow[]): Set<string> {
+  let ids = idIndexes.get(shown);
+  if (ids === undefined) {
+    ids = new Set();
+    for (const row of shown) {
+      const id = idOf(row);
+      if (id !== '') ids.add(id);
+    }
+    idIndexes.set(shown, ids);
+  }
+  return ids;
+}
+
+/**
  * The messages shown merged with others that arrived (the history, a live row, the rows read after a
  * rejoin): one per id, the latest copy of it kept, ordered by `created_at`, then id. Rows without an id
  * are never taken for one another. `shown` is such a merge's result already: rows that are new and come
- * after all of it (a live message, nearly always) are appended without ordering it again.
+ * after all of it (a live message, nearly always) are appended without reading it again.
  */
 export function mergeMessages(
   shown: readonly ChatMessageRow[],
@@ -42,8 +62,15 @@ export function mergeMessages(
   const last = shown[shown.length - 1];
   const first = incoming[0];
   if (first === undefined) return [...shown];
-  if ((last === undefined || byTimeThenId(keyed(last), first) < 0) && allNew(shown, incoming)) {
-    return [...shown, ...incoming.map(({ row }) => row)];
+  if (last === undefined || byTimeThenId(keyed(last), first) < 0) {
+    const ids = idIndexOf(shown);
+    if (allNew(ids, incoming)) {
+      const merged = [...shown, ...incoming.map(({ row }) => row)];
+      for (const { id } of incoming) if (id !== '') ids.add(id);
+      idIndexes.delete(shown);
+      idIndexes.set(merged, ids);
+      return merged;
+    }
   }
   const byId = new Map<string, ChatMessageRow>();
   const anonymous: ChatMessageRow[] = [];
@@ -58,15 +85,15 @@ export function mergeMessages(
     .map(({ row }) => row);
 }
 
-/** Whether no two incoming rows, nor an incoming and a shown one, share an id. */
-function allNew(shown: readonly ChatMessageRow[], incoming: readonly Keyed[]): boolean {
+/** Whether no two incoming rows, nor an incoming and a shown one (by the ids shown), share an id. */
+function allNew(shownIds: ReadonlySet<string>, incoming: readonly Keyed[]): boolean {
   const ids = new Set<string>();
   for (const { id } of incoming) {
     if (id === '') continue;
-    if (ids.has(id)) return false;
+    if (ids.has(id) || shownIds.has(id)) return false;
     ids.add(id);
   }
-  return ids.size === 0 || !shown.some((row) => ids.has(idOf(row)));
+  return true;
 }
 
 /** The `created_at` text of the newest message shown, from which a rejoined room reads what it missed. */

@@ -67,6 +67,28 @@ describe('mergeMessages', () => {
     expect(shown.map((message) => message.id)).toEqual(['a']);
   });
 
+  it('keeps one row per id over appends one after another, also merging a list appended to before', () => {
+    const shown = [row('a', '2026-03-05T20:00:00Z'), row('b', '2026-03-05T20:01:00Z')];
+    const appended = mergeMessages(shown, [row('c', '2026-03-05T20:02:00Z')]);
+    const again = mergeMessages(appended, [row('d', '2026-03-05T20:03:00Z')]);
+    expect(mergeMessages(again, [row('c', '2026-03-05T20:04:00Z')]).map((message) => message.id)).toEqual([
+      'a',
+      'b',
+      'd',
+      'c',
+    ]);
+    expect(mergeMessages(shown, [row('d', '2026-03-05T20:03:00Z')]).map((message) => message.id)).toEqual([
+      'a',
+      'b',
+      'd',
+    ]);
+    expect(mergeMessages(appended, [row('a', '2026-03-05T20:05:00Z')]).map((message) => message.id)).toEqual([
+      'b',
+      'c',
+      'a',
+    ]);
+  });
+
   it('never takes rows without an id for one another', () => {
     expect(mergeMessages([{ message: 'un' }], [{ message: 'deux' }])).toHaveLength(2);
   });

@@ -22,5 +22,8 @@ export function useChatHistory(eventId: string, enabled: boolean, earlyRef: { cu
     },
     enabled,
     ...roomQueryDefaults,
+    // Each merge gives a new list of the same rows: comparing it with the last, row by row, would cost
+    // a walk through the whole chat for every live message.
+    structuralSharing: false,
   });
 }

@@ -20,6 +20,12 @@ export function chatAnnouncement(rows: readonly ChatMessageRow[]): string {
 // Rows are known by id (a row delivered again is the same message), rows without one by themselves.
 const keyOf = (row: ChatMessageRow): unknown => textOf(row['id']) ?? row;
 
+function startsWith(list: readonly ChatMessageRow[], start: readonly ChatMessageRow[]): boolean {
+  if (start.length > list.length) return false;
+  for (let index = 0; index < start.length; index++) if (list[index] !== start[index]) return false;
+  return true;
+}
+
 /**
  * The chat's live region: announces politely the messages of others that arrive while the room is open
  * (not the history it opened with), at most once every two seconds.
@@ -38,17 +44,20 @@ export function ChatAnnouncer({
         setAnnouncement(chatAnnouncement(rows)),
       ),
   );
-  const seen = useRef<Set<unknown> | null>(null);
+  const seen = useRef<{ keys: Set<unknown>; list: readonly ChatMessageRow[] } | null>(null);
   useEffect(() => () => throttle.dispose(), [throttle]);
 
   useEffect(() => {
     if (seen.current === null) {
-      seen.current = new Set(messages.map(keyOf));
+      seen.current = { keys: new Set(messages.map(keyOf)), list: messages };
       return;
     }
-    const known = seen.current;
-    const arrived = messages.filter((row) => !known.has(keyOf(row)));
-    for (const row of arrived) known.add(keyOf(row));
+    const { keys, list } = seen.current;
+    seen.current.list = messages;
+    // Only what follows the list last seen can be new when it is still the start of this one.
+    const candidates = startsWith(messages, list) ? messages.slice(list.length) : messages;
+    const arrived = candidates.filter((row) => !keys.has(keyOf(row)));
+    for (const row of arrived) keys.add(keyOf(row));
     throttle.push(arrived.filter((row) => !isOwnMessage(row, myUserId)));
   }, [messages, myUserId, throttle]);
 

@@ -18,10 +18,16 @@ async function showChat(initial: ChatMessageRow[]) {
   const view = await render(<ChatAnnouncer messages={messages} myUserId={me} />);
   const wait = (ms: number) => act(async () => void jest.advanceTimersByTime(ms));
   return {
-    /** Messages that reach the list after `ms` more milliseconds. */
+    /** Messages that reach the end of the list after `ms` more milliseconds. */
     arrive: async (ms: number, ...rows: ChatMessageRow[]) => {
       await wait(ms);
       messages = [...messages, ...rows];
+      await view.rerender(<ChatAnnouncer messages={messages} myUserId={me} />);
+    },
+    /** The list becomes `next` (rows merged in between, after a rejoin) after `ms` more milliseconds. */
+    becomes: async (ms: number, next: ChatMessageRow[]) => {
+      await wait(ms);
+      messages = next;
       await view.rerender(<ChatAnnouncer messages={messages} myUserId={me} />);
     },
     wait,
@@ -67,5 +73,13 @@ describe('ChatAnnouncer', () => {
     expect(region()).toHaveTextContent('', { exact: true });
     await chat.arrive(3000, row(1, 'Ancien'), row(3, 'Un autre'));
     expect(region()).toHaveTextContent('Membre #bbbbbb • 9:03 : Un autre', { exact: true });
+  });
+
+  it('says a message that a rejoin merged in between the rows shown, once', async () => {
+    const chat = await showChat([row(1, 'Ancien'), row(4, 'Récent')]);
+    await chat.becomes(0, [row(1, 'Ancien'), row(3, 'Manqué'), row(4, 'Récent')]);
+    expect(region()).toHaveTextContent('Membre #bbbbbb • 9:03 : Manqué', { exact: true });
+    await chat.arrive(3000, row(5, 'Ensuite'));
+    expect(region()).toHaveTextContent('Membre #bbbbbb • 9:05 : Ensuite', { exact: true });
   });
 });
