@@ -96,6 +96,15 @@ function allNew(shownIds: ReadonlySet<string>, incoming: readonly Keyed[]): bool
   return true;
 }
 
+/** The rows of `arrived` that `shown` does not hold yet: rows with an id not among its ids, and rows without one. */
+export function unshownRows(
+  shown: readonly ChatMessageRow[],
+  arrived: readonly ChatMessageRow[],
+): ChatMessageRow[] {
+  const ids = idIndexOf(shown);
+  return arrived.filter((row) => !ids.has(idOf(row)));
+}
+
 /** The `created_at` text of the newest message shown, from which a rejoined room reads what it missed. */
 export function newestCreatedAt(messages: readonly ChatMessageRow[]): string | null {
   for (let index = messages.length - 1; index >= 0; index--) {

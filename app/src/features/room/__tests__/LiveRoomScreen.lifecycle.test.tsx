@@ -211,6 +211,34 @@ describe('LiveRoomScreen load', () => {
   });
 });
 
+/** The real repository, except that its first chat read answers with rows read earlier (`stale`). */
+class StaleHistoryCatalog extends LiveCatalogRepository {
+  constructor(private stale: ChatMessageRow[] | undefined) {
+    super();
+  }
+
+  override async fetchChat(eventId: string): Promise<ChatMessageRow[]> {
+    const stale = this.stale;
+    this.stale = undefined;
+    return stale ?? super.fetchChat(eventId);
+  }
+}
+
+describe('LiveRoomScreen history read beside the join', () => {
+  it('reads, once joined, a message written after the history was read and before the join', async () => {
+    const eventId = await createEvent(room.admin);
+    const other = await createViewer(room.admin);
+    await insertChat(room.admin, [{ event_id: eventId, user_id: other.id, message: 'Avant' }]);
+    const history = await new LiveCatalogRepository().fetchChat(eventId);
+    await insertChat(room.admin, [{ event_id: eventId, user_id: other.id, message: 'Entre les deux' }]);
+
+    await loadedRoom(eventId, new StaleHistoryCatalog(history));
+
+    await waitFor(() => expect(screen.getAllByText('Entre les deux')).toHaveLength(1));
+    expect(screen.getAllByText('Avant')).toHaveLength(1);
+  });
+});
+
 describe('LiveRoomScreen work resuming after the room closed', () => {
   it.each<HeldCall>(['fetchEvent', 'fetchChat', 'fetchViewers'])(
     'a load held in %s opens no channel and no timer once it resumes',

@@ -104,7 +104,7 @@ describe('LiveRoomScreen loading', () => {
       fault: '/rest/v1/live_chat_messages',
       message: /Panne simulée/,
       title: 'event',
-      // Joined before the history is read, so that no message falls between the two.
+      // Joined beside the history's read.
       channel: true,
     },
   ];

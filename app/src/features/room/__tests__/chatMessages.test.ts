@@ -1,5 +1,5 @@
 import type { ChatMessageRow } from '@/features/catalog/data/liveCatalog';
-import { mergeMessages, newestCreatedAt } from '@/features/room/chatMessages';
+import { mergeMessages, newestCreatedAt, unshownRows } from '@/features/room/chatMessages';
 
 const row = (id: string, created_at?: string, message = id): ChatMessageRow =>
   created_at === undefined ? { id, message } : { id, created_at, message };
@@ -91,6 +91,19 @@ describe('mergeMessages', () => {
 
   it('never takes rows without an id for one another', () => {
     expect(mergeMessages([{ message: 'un' }], [{ message: 'deux' }])).toHaveLength(2);
+  });
+});
+
+describe('unshownRows', () => {
+  it('keeps the rows whose id is not shown, and rows without an id', () => {
+    const shown = mergeMessages([row('a', '2026-03-05T20:00:00Z')], [row('b', '2026-03-05T20:01:00Z')]);
+    const arrived = [
+      row('b', '2026-03-05T20:01:00Z'),
+      row('c', '2026-03-05T20:02:00Z'),
+      { message: 'sans id' },
+    ];
+    expect(unshownRows(shown, arrived)).toEqual([row('c', '2026-03-05T20:02:00Z'), { message: 'sans id' }]);
+    expect(unshownRows([], arrived)).toEqual(arrived);
   });
 });
 

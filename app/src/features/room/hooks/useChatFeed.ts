@@ -7,38 +7,36 @@ import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
 import { useProviderReader } from '@/core/registry/providerRegistry';
 import { type ChatMessageRow, liveCatalogRepositoryProvider } from '@/features/catalog/data/liveCatalog';
 
-import { mergeMessages, newestCreatedAt } from '../chatMessages';
+import { mergeMessages, newestCreatedAt, unshownRows } from '../chatMessages';
 import { roomKeys } from './roomQueries';
 
 /**
- * While `enabled`, the event's channel, joined before the history is read so that no message falls
- * between the two. Each new row is merged into the history in the query cache (one per id, in time
- * order), then `onMessage` runs. After every rejoin (the client's own reconnection, the return from the
- * background) the messages written since the newest shown are read and merged the same way. Rows
- * that come before the history waits in `earlyRef`, which its read merges. `onJoined` runs once the first
- * join has succeeded or failed: the history may be read then and miss nothing said since. Left when
- * the room closes.
+ * While `enabled`, the event's channel. The history is read beside the join: once the channel is joined
+ * and the history is read (`historyRead`), the messages written since the newest shown are read and merged,
+ * so that none falls between the two. Each new row is merged into the history in the query cache (one per
+ * id, in time order), then `onMessage` runs. After every rejoin (the client's own reconnection, the return
+ * from the background) what was written since the newest shown is read and merged the same way. Rows that
+ * come before the history waits in `earlyRef`, which its read merges. Left when the room closes.
  */
 export function useChatFeed(
   eventId: string,
   enabled: boolean,
   earlyRef: { current: ChatMessageRow[] },
-  onJoined: () => void,
+  historyRead: boolean,
   onMessage: () => void,
 ): void {
   const queryClient = useQueryClient();
   const read = useProviderReader();
   const onMessageRef = useRef(onMessage);
-  const onJoinedRef = useRef(onJoined);
   useEffect(() => {
     onMessageRef.current = onMessage;
-    onJoinedRef.current = onJoined;
   });
+  // A join whose read of what was missed waits for the history; the channel's effect sets how it is read.
+  const catchUpRef = useRef<{ pending: boolean; run: () => void }>({ pending: false, run: () => undefined });
 
   useEffect(() => {
     if (!enabled) return;
     let open = true;
-    let joins = 0;
     const key = roomKeys.chat(eventId);
     const merge = (rows: ChatMessageRow[]) => {
       if (queryClient.getQueryData<ChatMessageRow[]>(key) === undefined) {
@@ -56,8 +54,13 @@ export function useChatFeed(
       const missed = await (since === null
         ? repository.fetchChat(eventId)
         : repository.fetchChatSince(eventId, since));
-      if (open && missed.length > 0) merge(missed);
+      // The newest shown comes back with them: only rows not shown yet are news for the list.
+      const fresh = unshownRows(queryClient.getQueryData<ChatMessageRow[]>(key) ?? [], missed);
+      if (open && fresh.length > 0) merge(fresh);
     };
+    // Its failure leaves the gap to the next rejoin.
+    const catchUpNow = () => void catchUp().catch(() => undefined);
+    catchUpRef.current = { pending: false, run: catchUpNow };
     const channel = SupabaseBootstrap.client
       .channel(`live-chat-${eventId}`)
       .on<ChatMessageRow>(
@@ -68,18 +71,21 @@ export function useChatFeed(
         },
       )
       .subscribe((status) => {
-        if (!open) return;
-        if (status === REALTIME_SUBSCRIBE_STATES.SUBSCRIBED) {
-          joins += 1;
-          // A later read after each rejoin; its failure leaves the gap to the next one.
-          if (joins > 1) void catchUp().catch(() => undefined);
-        }
-        // The history does not wait for a channel that cannot be joined.
-        onJoinedRef.current();
+        if (!open || status !== REALTIME_SUBSCRIBE_STATES.SUBSCRIBED) return;
+        if (queryClient.getQueryData<ChatMessageRow[]>(key) === undefined) catchUpRef.current.pending = true;
+        else catchUpNow();
       });
     return () => {
       open = false;
+      catchUpRef.current = { pending: false, run: () => undefined };
       void SupabaseBootstrap.client.removeChannel(channel);
     };
   }, [earlyRef, enabled, eventId, queryClient, read]);
+
+  useEffect(() => {
+    const catchUp = catchUpRef.current;
+    if (!historyRead || !catchUp.pending) return;
+    catchUp.pending = false;
+    catchUp.run();
+  }, [historyRead]);
 }

@@ -11,7 +11,7 @@ import { useViewerCount } from './useViewerCount';
 export type RoomLoadStatus = 'loading' | 'failed' | 'ready';
 
 /**
- * The room's load, all at once: the event read by its id; the live feed joined, then the history read;
+ * The room's load, all at once: the event read by its id; the live feed joined beside the history's read;
  * the viewer count. It fails when the event cannot be read, leaving the feed, or when the history cannot
  * (once the event is known, so that the title shows; the feed stays). It is ready once the first count has
  * been read or has failed, and only then does the count refresh; there is no way back from a failure.
@@ -20,9 +20,8 @@ export function useRoomLoad(eventId: string, onLiveMessage: () => void) {
   const event = useRoomEvent(eventId);
   // The rest runs beside the event's read, for as long as the event may still be found.
   const open = isEventId(eventId) && !event.isError;
-  const [joined, setJoined] = useState(false);
   const earlyRef = useRef<ChatMessageRow[]>([]);
-  const history = useChatHistory(eventId, open && joined, earlyRef);
+  const history = useChatHistory(eventId, open, earlyRef);
   // Before the feed: on closing, the count's timer stops before the channel is left.
   const viewers = useViewerCount(eventId, open, event.isSuccess && history.isSuccess);
   const [liveMessageArrived, setLiveMessageArrived] = useState(false);
@@ -30,7 +29,7 @@ export function useRoomLoad(eventId: string, onLiveMessage: () => void) {
     eventId,
     open,
     earlyRef,
-    useCallback(() => setJoined(true), []),
+    history.isSuccess,
     useCallback(() => {
       setLiveMessageArrived(true);
       onLiveMessage();
