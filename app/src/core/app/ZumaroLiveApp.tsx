@@ -1,5 +1,5 @@
 import { useQueryClient } from '@tanstack/react-query';
-import { Stack, usePathname } from 'expo-router';
+import { Stack, useGlobalSearchParams, usePathname } from 'expo-router';
 import Head from 'expo-router/head';
 import { useEffect, useState } from 'react';
 
@@ -7,11 +7,12 @@ import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
 import { ProviderRegistry, useProvider } from '@/core/registry/providerRegistry';
 import { routes } from '@/core/routing/appRouter';
 import { RedirectGate, useRedirectRule } from '@/core/routing/redirect';
-import { ViewerLoginScreen } from '@/core/routing/screenScripts';
+import { LiveRoomScreen, ViewerLoginScreen } from '@/core/routing/screenScripts';
 import { DeviceSettings } from '@/core/settings/deviceSettings';
 import { AppThemeProvider } from '@/core/theme/AppThemeProvider';
 import { useAppColours } from '@/core/theme/themedStyles';
 import { liveCatalogRepositoryProvider, prefetchLiveEvents } from '@/features/catalog/data/liveCatalog';
+import { startRoomReads } from '@/features/room/roomStartReads';
 
 function AppStack() {
   const colours = useAppColours();
@@ -28,17 +29,23 @@ function AppStack() {
 }
 
 /**
- * What the first screen will need, asked for while it is drawn: the events of a signed-in viewer's tab, or
- * the login screen's script for a viewer without a session.
+ * What the first screen will need, asked for while it is drawn: the events of a signed-in viewer's tab, the
+ * room (its script and its first reads) a signed-in viewer opens straight from its address, or the login
+ * screen's script for a viewer without a session.
  */
 function useStartUpReads() {
   const queryClient = useQueryClient();
   const repository = useProvider(liveCatalogRepositoryProvider);
   const pathname = usePathname();
+  const { id } = useGlobalSearchParams<{ id?: string | string[] }>();
   useState(() => {
     const landing = pathname === routes.home || pathname === '/';
     if (SupabaseBootstrap.user === null) ViewerLoginScreen.prefetch();
     else if (landing) prefetchLiveEvents(queryClient, repository);
+    else if (pathname === routes.room) {
+      LiveRoomScreen.prefetch();
+      startRoomReads(repository, (Array.isArray(id) ? id[0] : id) ?? '');
+    }
   });
 }
 

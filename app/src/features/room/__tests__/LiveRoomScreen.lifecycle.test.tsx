@@ -14,6 +14,7 @@ import {
 } from '@/features/catalog/data/liveCatalog';
 import { useRoomPlayback } from '@/features/room/hooks/useRoomPlayback';
 import { viewerRefreshPeriodMs } from '@/features/room/hooks/useViewerCount';
+import { startRoomReads } from '@/features/room/roomStartReads';
 import { fakeVideo } from '@/features/room/testSupport/fakeExpoVideo';
 import { renderRoom, setUpRoomSuite } from '@/features/room/testSupport/roomHarness';
 
@@ -236,6 +237,47 @@ describe('LiveRoomScreen history read beside the join', () => {
 
     await waitFor(() => expect(screen.getAllByText('Entre les deux')).toHaveLength(1));
     expect(screen.getAllByText('Avant')).toHaveLength(1);
+  });
+});
+
+describe('LiveRoomScreen reads started before the room', () => {
+  const eventsPath = '/rest/v1/live_events';
+
+  it('takes the event, history and count read ahead instead of asking again; a later opening asks afresh', async () => {
+    const eventId = await createEvent(room.admin, { title: 'Lue avant' });
+    const other = await createViewer(room.admin);
+    await insertChat(room.admin, [{ event_id: eventId, user_id: other.id, message: 'déjà lu' }]);
+    await openViewerSessions(room.admin, eventId, other.id, 2);
+    const before = [eventsPath, viewersPath].map((path) => room.proxy.answered(path));
+    startRoomReads(new LiveCatalogRepository(), eventId);
+    await waitFor(() =>
+      expect([eventsPath, viewersPath].map((path) => room.proxy.answered(path))).toEqual(
+        before.map((answered) => answered + 1),
+      ),
+    );
+
+    await loadedRoom(eventId);
+    expect(screen.getByText('Lue avant')).toBeTruthy();
+    expect(screen.getByText('déjà lu')).toBeTruthy();
+    expect(countText()).toBe('2');
+    expect([eventsPath, viewersPath].map((path) => room.proxy.answered(path))).toEqual(
+      before.map((answered) => answered + 1),
+    );
+
+    await screen.unmount();
+    await loadedRoom(eventId);
+    expect(screen.getByText('Lue avant')).toBeTruthy();
+    expect([eventsPath, viewersPath].map((path) => room.proxy.answered(path))).toEqual(
+      before.map((answered) => answered + 2),
+    );
+  });
+
+  it('shows the outcome of a read ahead that failed as its own', async () => {
+    const eventId = await createEvent(room.admin, { title: 'Brouillon', status: 'draft' });
+    startRoomReads(new LiveCatalogRepository(), eventId);
+
+    await loadedRoom(eventId);
+    expect(screen.getByTestId('room-load-error')).toHaveTextContent('Exception: Événement introuvable.');
   });
 });
 

@@ -4,6 +4,7 @@ import { useProviderReader } from '@/core/registry/providerRegistry';
 import { type ChatMessageRow, liveCatalogRepositoryProvider } from '@/features/catalog/data/liveCatalog';
 
 import { mergeMessages } from '../chatMessages';
+import { takeStartedRead } from '../roomStartReads';
 import { roomKeys, roomQueryDefaults } from './roomQueries';
 
 /**
@@ -15,7 +16,8 @@ export function useChatHistory(eventId: string, enabled: boolean, earlyRef: { cu
   return useQuery({
     queryKey: roomKeys.chat(eventId),
     queryFn: async () => {
-      const history = await read(liveCatalogRepositoryProvider).fetchChat(eventId);
+      const history = await (takeStartedRead(eventId, 'chat') ??
+        read(liveCatalogRepositoryProvider).fetchChat(eventId));
       const rows = mergeMessages(history, earlyRef.current);
       earlyRef.current = [];
       return rows;

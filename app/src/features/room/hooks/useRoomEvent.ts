@@ -3,6 +3,7 @@ import { useQuery } from '@tanstack/react-query';
 import { useProviderReader } from '@/core/registry/providerRegistry';
 import { liveCatalogRepositoryProvider } from '@/features/catalog/data/liveCatalog';
 
+import { takeStartedRead } from '../roomStartReads';
 import { roomKeys, roomQueryDefaults } from './roomQueries';
 
 /** A plain error whose string form is "Exception: " followed by its message. */
@@ -18,7 +19,8 @@ export function useRoomEvent(eventId: string) {
   return useQuery({
     queryKey: roomKeys.event(eventId),
     queryFn: async () => {
-      const event = await read(liveCatalogRepositoryProvider).fetchEvent(eventId);
+      const event = await (takeStartedRead(eventId, 'event') ??
+        read(liveCatalogRepositoryProvider).fetchEvent(eventId));
       if (!event) throw new RoomException('Événement introuvable.');
       return event;
     },
