@@ -472,4 +472,43 @@ describe('LiveRoomScreen and the app in the background', () => {
       ...missed,
     ]);
   });
+
+  it('counts no new message for a return from the background that missed none', async () => {
+    const eventId = await createEvent(room.admin);
+    const other = await createViewer(room.admin);
+    for (let i = 1; i <= 10; i++) {
+      await insertChat(room.admin, [{ event_id: eventId, user_id: other.id, message: `ancien ${i}` }]);
+    }
+    const chatReads = room.proxy.answered(chatPath);
+    await loadedRoom(eventId);
+    const [channel] = SupabaseBootstrap.client.getChannels();
+    await waitFor(() => expect(channel?.state).toBe('joined'));
+    // The history, then what was written until the join; any move of the list it started has ended.
+    await waitFor(() => expect(room.proxy.answered(chatPath)).toBe(chatReads + 2));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    // Reading older messages: a live one would be counted.
+    const list = screen.getByTestId('room-chat-list');
+    await act(async () => {
+      list.props.onLayout({ nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 300 } } });
+      list.props.onContentSizeChange(390, 900);
+      list.props.onScroll({
+        nativeEvent: {
+          contentOffset: { x: 0, y: 300 },
+          contentSize: { width: 390, height: 900 },
+          layoutMeasurement: { width: 390, height: 300 },
+        },
+      });
+    });
+    const onAppState = appStateListener();
+
+    await act(async () => onAppState('background'));
+    await waitFor(() => expect(channel?.state).toBe('errored'));
+    const chatRead = room.proxy.answered(chatPath);
+    await act(async () => onAppState('active'));
+    await waitFor(() => expect(room.proxy.answered(chatPath)).toBe(chatRead + 1), { timeout: 10_000 });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+
+    expect(screen.queryByTestId('room-chat-new-messages')).toBeNull();
+    expect(screen.getAllByText(/^ancien \d+$/)).toHaveLength(10);
+  });
 });
