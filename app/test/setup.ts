@@ -1,6 +1,6 @@
 // Jest's Expo runtime swaps `fetch` for the device's native one, stubbed out under Jest, and Node 20 has no
 // WebSocket: suites talk to the local backend through Node's own fetch (kept as `originalfetch`) and `ws`.
-import { configure } from '@testing-library/react-native';
+import { cleanupAsync, configure } from '@testing-library/react-native/pure';
 import WebSocket from 'ws';
 
 import { printTestInstancesAsElements } from './support/testInstancePrinting';
@@ -17,3 +17,7 @@ globalThis.WebSocket = WebSocket as unknown as typeof globalThis.WebSocket;
 configure({ asyncUtilTimeout: 10_000 });
 
 printTestInstancesAsElements();
+
+// Before any other hook: the screen is unmounted inside act, so that an answer from the backend or a socket
+// message still under way when a test ends finds nothing to update, instead of updating it outside act.
+afterEach(cleanupAsync);

@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createClient } from '@supabase/supabase-js';
+import { act } from '@testing-library/react-native';
 
 import type { BackendProcess } from './backendProcess';
 
@@ -77,8 +78,11 @@ export async function insertChat(
     is_moderated?: boolean;
   }>,
 ): Promise<void> {
-  const { error } = await service.from('live_chat_messages').insert(rows);
-  if (error) throw error;
+  // Inside act: a room on screen gets the rows over its live feed while the write is awaited.
+  await act(async () => {
+    const { error } = await service.from('live_chat_messages').insert(rows);
+    if (error) throw error;
+  });
 }
 
 /** `count` open viewing sessions of `userId` on the event. */

@@ -4,8 +4,10 @@ import type { BackendProcess } from '@test/support/backendProcess';
 import { startBackendProcess } from '@test/support/backendProcess';
 import { createViewer, serviceClient } from '@test/support/fixtures';
 import { MemoryStorage } from '@test/support/memoryStorage';
+import { renderRoutes } from '@test/support/router';
+import { fireEventAsync as fireEvent } from '@testing-library/react-native';
 import { useLocalSearchParams } from 'expo-router';
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, screen, waitFor } from 'expo-router/testing-library';
 import { useEffect } from 'react';
 import { Text } from 'react-native';
 
@@ -75,9 +77,7 @@ async function signedInStore(edit: (session: Session) => Session = (s) => s): Pr
 async function launch(initialUrl: string, storage: MemoryStorage, url = backend.url) {
   SupabaseBootstrap.resetForTests();
   configureBackendForTests({ backendUrl: url, backendApiKey: backend.anonKey, storage });
-  renderRouter(routeFiles, { initialUrl });
-  // The stored session is read, and the first screen chosen, after the first render.
-  await act(async () => {});
+  await renderRoutes(routeFiles, { initialUrl });
 }
 
 // The bar takes taps once it has been laid out, which only a layout event tells it here.
@@ -111,7 +111,8 @@ describe('the app', () => {
   it('moves from the login screen to the events tab on a sign-in made elsewhere', async () => {
     await launch('/login', new MemoryStorage());
     await screen.findByTestId('login-screen');
-    await new ViewerAuthRepository().signIn(email, password);
+    // The app learns of it from its auth events, which update the screen.
+    await act(() => new ViewerAuthRepository().signIn(email, password));
     expect(await screen.findByTestId('home-stub')).toBeTruthy();
   });
 
@@ -173,10 +174,14 @@ describe('the app', () => {
 
   it('signs out to the login screen with nobody signed in, even with the backend unreachable', async () => {
     const storage = await signedInStore();
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
     await launch('/profile', storage, await unreachableUrl());
     await fireEvent.press(await screen.findByTestId('profile-sign-out'));
     expect(await screen.findByTestId('login-screen')).toBeTruthy();
     expect(SupabaseBootstrap.user).toBeNull();
     await waitFor(() => expect(storage.entries.size).toBe(0));
+    // The auth client reports the refused sign-out request on the console; nothing else is reported.
+    expect(logged.mock.calls).toEqual([[expect.objectContaining({ message: 'fetch failed' })]]);
+    logged.mockRestore();
   });
 });

@@ -1,5 +1,5 @@
 import { MemoryStorage } from '@test/support/memoryStorage';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEventAsync as fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 
 import { configureBackendForTests } from '@/core/network/backendConfig';

@@ -1,5 +1,5 @@
 import { MemoryStorage } from '@test/support/memoryStorage';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEventAsync as fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { configureBackendForTests } from '@/core/network/backendConfig';

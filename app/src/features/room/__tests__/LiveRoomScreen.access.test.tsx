@@ -429,10 +429,12 @@ describe('LiveRoomScreen purchase whose answer never comes', () => {
   });
 });
 
-const purchasesOf = async (eventId: string) => {
-  const { data } = await room.admin.from('wallet_ledger').select('amount').eq('event_id', eventId);
-  return data;
-};
+/** Read inside act: the room on screen keeps updating meanwhile (its queries' answers, its timers). */
+const purchasesOf = (eventId: string) =>
+  act(async () => {
+    const { data } = await room.admin.from('wallet_ledger').select('amount').eq('event_id', eventId);
+    return data;
+  });
 
 describe('LiveRoomScreen pass panel', () => {
   it.each([

@@ -25,14 +25,17 @@ const input = () => screen.getByLabelText('Message');
 const sendButton = () => screen.getByRole('button', { name: 'Envoyer' });
 const inputText = () => input().props.value as string;
 
-async function storedMessages(eventId: string): Promise<string[]> {
-  const { data, error } = await room.admin
-    .from('live_chat_messages')
-    .select('message')
-    .eq('event_id', eventId)
-    .order('created_at');
-  if (error) throw error;
-  return (data as Array<{ message: string }>).map((row) => row.message);
+/** Read inside act: the room on screen keeps updating meanwhile (its live feed, the fields' timers). */
+function storedMessages(eventId: string): Promise<string[]> {
+  return act(async () => {
+    const { data, error } = await room.admin
+      .from('live_chat_messages')
+      .select('message')
+      .eq('event_id', eventId)
+      .order('created_at');
+    if (error) throw error;
+    return (data as Array<{ message: string }>).map((row) => row.message);
+  });
 }
 
 async function enterRoom(): Promise<string> {

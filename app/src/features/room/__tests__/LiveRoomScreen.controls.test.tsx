@@ -1,5 +1,5 @@
 import { createEvent, createViewer, type EventFields } from '@test/support/fixtures';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEventAsync as fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { fakeVideo, type FakeVideoPlayer } from '@/features/room/testSupport/fakeExpoVideo';
 import { renderRoom, setUpRoomSuite, signIn } from '@/features/room/testSupport/roomHarness';

@@ -1,5 +1,12 @@
 import { createEvent, createViewer, type EventFields } from '@test/support/fixtures';
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import {
+  act,
+  cleanup,
+  fireEventAsync as fireEvent,
+  screen,
+  waitFor,
+  within,
+} from '@testing-library/react-native';
 
 import { DeviceSettings } from '@/core/settings/deviceSettings';
 import { resetQualityChoiceForTests } from '@/features/room/player/qualityChoice';

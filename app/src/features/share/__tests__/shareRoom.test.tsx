@@ -1,5 +1,5 @@
 import { createEvent } from '@test/support/fixtures';
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { fireEventAsync as fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Share } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';

@@ -1,7 +1,9 @@
 import { startAppSession, unreachableUrl } from '@test/support/app';
 import { textsCappedBelowLargestScale } from '@test/support/fontScale';
 import { MemoryStorage } from '@test/support/memoryStorage';
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { renderRoutes } from '@test/support/router';
+import { fireEventAsync as fireEvent } from '@testing-library/react-native';
+import { act, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -49,8 +51,7 @@ async function showLogin(auth: ViewerAuthRepository) {
       </PaperProvider>
     </ProviderRegistry>
   );
-  // This testing library's render completes asynchronously.
-  await renderRouter(
+  await renderRoutes(
     { login: Login, home: () => <Text testID="home-stub">home</Text> },
     { initialUrl: '/login' },
   );

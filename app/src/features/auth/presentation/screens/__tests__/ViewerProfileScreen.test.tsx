@@ -1,6 +1,7 @@
 import { startAppSession, unreachableUrl } from '@test/support/app';
 import { MemoryStorage } from '@test/support/memoryStorage';
-import { renderRouter, screen } from 'expo-router/testing-library';
+import { renderRoutes } from '@test/support/router';
+import { screen } from 'expo-router/testing-library';
 import { PaperProvider } from 'react-native-paper';
 
 import { overrideProvider, ProviderRegistry } from '@/core/registry/providerRegistry';
@@ -29,7 +30,7 @@ async function showProfile(auth: ViewerAuthRepository) {
       </PaperProvider>
     </ProviderRegistry>
   );
-  await renderRouter({ profile: Profile }, { initialUrl: '/profile' });
+  await renderRoutes({ profile: Profile }, { initialUrl: '/profile' });
 }
 
 describe('ViewerProfileScreen', () => {
