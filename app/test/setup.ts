@@ -1,10 +1,14 @@
-// Jest's Expo runtime swaps `fetch` for the device's native one, stubbed out under Jest, and Node 20 has no
-// WebSocket: suites talk to the local backend through Node's own fetch (kept as `originalfetch`) and `ws`.
+// realtime-js's leftover timers, unref'd as in the backend suites.
+import '../../backend/test/support/realtimeTimers';
+
 import { cleanupAsync, configure } from '@testing-library/react-native/pure';
 import WebSocket from 'ws';
 
+import { unrefQueryCacheTimers } from './support/queryCacheTimers';
 import { printTestInstancesAsElements } from './support/testInstancePrinting';
 
+// Jest's Expo runtime swaps `fetch` for the device's native one, stubbed out under Jest, and Node 20 has no
+// WebSocket: suites talk to the local backend through Node's own fetch (kept as `originalfetch`) and `ws`.
 const runtime = globalThis as typeof globalThis & { originalfetch?: typeof fetch };
 if (typeof runtime.originalfetch !== 'function') {
   throw new Error("Node's fetch is not available to this test environment");
@@ -17,6 +21,7 @@ globalThis.WebSocket = WebSocket as unknown as typeof globalThis.WebSocket;
 configure({ asyncUtilTimeout: 10_000 });
 
 printTestInstancesAsElements();
+unrefQueryCacheTimers();
 
 // Before any other hook: the screen is unmounted inside act, so that an answer from the backend or a socket
 // message still under way when a test ends finds nothing to update, instead of updating it outside act.
