@@ -1,5 +1,5 @@
 import { createEvent, createViewer, insertChat, openViewerSessions } from '@test/support/fixtures';
-import { act, fireEvent, fireEventAsync, renderHook, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, renderHook, screen, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 
@@ -112,7 +112,8 @@ describe('LiveRoomScreen closing', () => {
     const setIntervalSpy = jest.spyOn(globalThis, 'setInterval');
     const eventId = await createEvent(room.admin, { price_essentiel: 0, price_premium: 0 });
     await loadedRoom(eventId);
-    await fireEventAsync.press(screen.getByText('Rejoindre le direct'));
+    // The access it asks for is answered, and the player set, while waitFor watches the screen.
+    fireEvent.press(screen.getByText('Rejoindre le direct'));
     await waitFor(() => expect(screen.getByTestId('room-video')).toBeTruthy());
 
     // The count's timer running now: a granted access asks for the count anew, which restarts it.
