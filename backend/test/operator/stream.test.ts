@@ -105,6 +105,8 @@ withFfmpeg.each(endings)(
     const later = await until(read, (text) => segmentsIn(text).length > first);
     const segment = await fetch(new URL(segmentsIn(later)[0]!, playlistUrl));
     expect([segment.status, segment.headers.get('content-type')]).toEqual([200, 'video/mp2t']);
+    // Read to its end: a body left unread holds its connection open after the server has gone.
+    expect((await segment.arrayBuffer()).byteLength).toBeGreaterThan(0);
     expect((await fetch(playlistUrl.replace(/token=[^&]+/, 'token=abc'))).status).toBe(403);
 
     if (signal) stream.child.kill(signal);

@@ -40,13 +40,11 @@ async function show(path: '/home' | '/profile', overrides: ProviderOverride[] = 
     { home: page(EventsScreen), profile: page(ViewerProfileScreen), room: Room },
     { initialUrl: path },
   );
-  await router;
   // The router's test renderer turns fake timers on; these screens wait on a real backend.
   await act(async () => {
     await jest.runOnlyPendingTimersAsync();
   });
   jest.useRealTimers();
-  // Wrapped: the result is itself awaitable and an async function would unwrap it.
   return { router };
 }
 

@@ -64,9 +64,7 @@ async function showEvents(catalog: LiveCatalogRepository) {
   );
   const Room = () => <Text testID="room-stub">room</Text>;
   const router = renderRouter({ home: Home, room: Room }, { initialUrl: '/home' });
-  await router;
   await settle();
-  // Wrapped: the result is itself awaitable and an async function would unwrap it.
   return { router };
 }
 
