@@ -3,7 +3,7 @@ import { createSchemaCache } from '../../backend/src/rest/schema-cache.ts';
 import { readStatement, relationSource } from '../../backend/src/rest/sql.ts';
 import type { BenchCase } from '../case.ts';
 import { startBenchBackend } from '../support/backend.ts';
-import { median, percentile, timed } from '../support/stats.ts';
+import { median, percentile, timeSideBySide } from '../support/stats.ts';
 
 const CATALOGUE_COLUMNS =
   'id,title,status,starts_at,price_essentiel,price_premium,cover_url,venue,replay_enabled';
@@ -41,15 +41,10 @@ const dataApi: BenchCase = {
       };
       const direct = () => backend.ctx.db.asCaller(claims, (tx) => tx.query(statement.sql, statement.params));
 
-      const rounds = quick ? 10 : 300;
-      for (let warm = 0; warm < 10; warm++) await Promise.all([viaApi(), direct()]);
-      const api: number[] = [];
-      const sql: number[] = [];
-      // Interleaved, so that both see the same state of the machine.
-      for (let round = 0; round < rounds; round++) {
-        api.push(await timed(viaApi));
-        sql.push(await timed(direct));
-      }
+      const { work: api, baseline: sql } = await timeSideBySide(viaApi, direct, {
+        rounds: quick ? 10 : 300,
+        warmUps: 10,
+      });
       return [
         { metric: 'events list p50', unit: 'ms', value: median(api), baseline: median(sql) },
         { metric: 'events list p99', unit: 'ms', value: percentile(api, 99), baseline: percentile(sql, 99) },

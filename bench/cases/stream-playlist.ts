@@ -6,7 +6,7 @@ import { streamDir } from '../../backend/src/media/streams.ts';
 import { signPlaybackToken } from '../../supabase/functions/_shared/playback-token.ts';
 import type { BenchCase } from '../case.ts';
 import { startBenchBackend } from '../support/backend.ts';
-import { median, percentile, timed } from '../support/stats.ts';
+import { median, percentile, timeSideBySide } from '../support/stats.ts';
 
 /** Ten minutes of an operator's stream in 2 s segments. */
 const SEGMENTS = 300;
@@ -50,15 +50,10 @@ const streamPlaylist: BenchCase = {
       const ofStream = reload(await playlistUrl(streamed, 'source'));
       const ofClip = reload(await playlistUrl(demo, '720p'));
 
-      const rounds = quick ? 20 : 2000;
-      for (let warm = 0; warm < 50; warm++) await Promise.all([ofStream(), ofClip()]);
-      const stream: number[] = [];
-      const clip: number[] = [];
-      // Interleaved, so that both see the same state of the machine.
-      for (let round = 0; round < rounds; round++) {
-        stream.push(await timed(ofStream));
-        clip.push(await timed(ofClip));
-      }
+      const { work: stream, baseline: clip } = await timeSideBySide(ofStream, ofClip, {
+        rounds: quick ? 20 : 2000,
+        warmUps: 50,
+      });
       const note = `${SEGMENTS} segments listed`;
       return [
         {

@@ -23,3 +23,21 @@ export async function timeEach(times: number, work: (index: number) => Promise<u
   for (let index = 0; index < times; index++) samples.push(await timed(() => work(index)));
   return samples;
 }
+
+/**
+ * Times `work` against `baseline` `rounds` times, after `warmUps` runs of both at once; the two alternate, so
+ * that both see the same state of the machine. Gives each one's milliseconds.
+ */
+export async function timeSideBySide(
+  work: () => Promise<unknown>,
+  baseline: () => Promise<unknown>,
+  { rounds, warmUps }: { rounds: number; warmUps: number },
+): Promise<{ work: number[]; baseline: number[] }> {
+  for (let warm = 0; warm < warmUps; warm++) await Promise.all([work(), baseline()]);
+  const samples = { work: [] as number[], baseline: [] as number[] };
+  for (let round = 0; round < rounds; round++) {
+    samples.work.push(await timed(work));
+    samples.baseline.push(await timed(baseline));
+  }
+  return samples;
+}
