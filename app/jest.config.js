@@ -21,4 +21,8 @@ module.exports = {
   testPathIgnorePatterns: ['/node_modules/', '/dist/'],
   // Suites that start the local backend need more than the default 5 s.
   testTimeout: 60000,
+  // Most files start a backend process beside their worker: more than four at once only make the machine
+  // the bottleneck (no faster overall), and a dozen workers ending together can outlast the half second
+  // Jest allows them, which it reports as a worker that failed to exit.
+  maxWorkers: 4,
 };

@@ -17,4 +17,8 @@ export default {
   // The fault suite runs on its own (jest.faults.config.js).
   testPathIgnorePatterns: ['/node_modules/', '<rootDir>/test/faults/'],
   testTimeout: 30000,
+  // The two longest files take the suite's whole time from four workers on; each worker ends holding
+  // about a gigabyte (its embedded databases), and a dozen such processes ending at once take longer than
+  // the half second Jest allows them, which it reports as a worker that failed to exit.
+  maxWorkers: 4,
 };

@@ -34,6 +34,7 @@ const room = setUpRoomSuite();
 
 const viewersPath = '/rest/v1/live_viewing_sessions';
 const chatPath = '/rest/v1/live_chat_messages';
+const chatPlaceholder = 'Envoyez un message…';
 const countText = () => screen.getByTestId('room-viewer-count').props.children as string;
 
 async function loadedRoom(eventId: string, catalog?: LiveCatalogRepository) {
@@ -86,6 +87,11 @@ describe('LiveRoomScreen viewer count refresh', () => {
     const before = room.proxy.answered(viewersPath);
     await renderRoom(eventId);
     await eventually(() => expect(countText()).toBe('1'));
+    // The chat field shows its placeholder by a timer of its own, 50 ms after it mounts: let it fire here,
+    // inside act, rather than while the next step waits for the backend.
+    await eventually(() =>
+      expect(screen.getByPlaceholderText(chatPlaceholder).props.placeholderTextColor).not.toBe('transparent'),
+    );
 
     await openViewerSessions(room.admin, eventId, room.viewer.id, 2);
     await advance(viewerRefreshPeriodMs - 1);
