@@ -91,10 +91,18 @@ describe('get-playback-access', () => {
     const eventId = event ? await insertEvent(backend.ctx.db, event) : randomUUID();
     for (const pass of passes) await givePass(backend.ctx.db, viewer.id, eventId, pass);
 
+    // Asked before the tap: the same rules answer, and no viewing record opens.
+    const ahead = await invoke(viewer.client, 'get-playback-access', {
+      event_id: eventId,
+      open_viewing: false,
+    });
+    expect(ahead.status).toBe(200);
+    expect(await openSessions(backend.ctx.db, viewer.id, eventId)).toBe(0);
     const answer = await invoke(viewer.client, 'get-playback-access', { event_id: eventId });
 
     expect(answer.status).toBe(200);
     if (refusal) {
+      expect(ahead.body).toEqual(answer.body);
       expect(answer.body).toEqual({ success: false, message: refusal });
       expect(await openSessions(backend.ctx.db, viewer.id, eventId)).toBe(0);
       return;
@@ -121,6 +129,14 @@ describe('get-playback-access', () => {
     expect(new Date(access.expires_at as string).getTime()).toBe(claims!.expiresAt * 1000);
     expect(claims!.expiresAt).toBeLessThanOrEqual(Date.now() / 1000 + backend.config.playbackTokenTtlSeconds);
     expect(await openSessions(backend.ctx.db, viewer.id, eventId)).toBe(1);
+    expect(ahead.body).toEqual({
+      success: true,
+      access: {
+        ...access,
+        playback_url: expect.stringContaining(`/media/${granted!.mode}/${eventId}/index.m3u8?token=`),
+        expires_at: expect.any(String),
+      },
+    });
     // The address is one the media facility serves.
     const playlist = await fetch(access.playback_url as string);
     expect(playlist.status).toBe(200);

@@ -21,15 +21,20 @@ function parseDecision(value: unknown): AccessDecision {
   return null;
 }
 
-/** Whether the caller may watch an event and, if so, a signed address of its stream. */
+/**
+ * Whether the caller may watch an event and, if so, a signed address of its stream. A grant opens the
+ * caller's viewing record, except for a request with `open_viewing: false` (a room getting ready before
+ * the viewer's tap), which the same rules answer.
+ */
 export default async function handler(request: Request, env: FunctionEnv): Promise<Response> {
-  return handleViewerCall(request, env, async ({ client, userId, eventId }) => {
+  return handleViewerCall(request, env, async ({ client, userId, eventId, body }) => {
     const secret = env.PLAYBACK_SIGNING_SECRET;
     const baseUrl = env.PLAYBACK_BASE_URL?.replace(/\/+$/, '');
     if (!secret || !baseUrl) return refused(UNAVAILABLE, 500);
     const ttl = Number.parseInt(env.PLAYBACK_TOKEN_TTL_SECONDS ?? '', 10);
 
-    const { data, error, status } = await client.rpc('get_playback_access', { p_event_id: eventId });
+    const rule = body.open_viewing === false ? 'playback_decision' : 'get_playback_access';
+    const { data, error, status } = await client.rpc(rule, { p_event_id: eventId });
     if (error) return databaseFailure(status);
     const decision = parseDecision(data);
     if (!decision) return refused(UNAVAILABLE, 500);

@@ -12,6 +12,7 @@ import { DeviceSettings } from '@/core/settings/deviceSettings';
 import { AppThemeProvider } from '@/core/theme/AppThemeProvider';
 import { useAppColours } from '@/core/theme/themedStyles';
 import { liveCatalogRepositoryProvider, prefetchLiveEvents } from '@/features/catalog/data/liveCatalog';
+import { prefetchHls } from '@/features/room/player/hlsScript';
 import { startRoomReads } from '@/features/room/roomStartReads';
 
 function AppStack() {
@@ -30,8 +31,8 @@ function AppStack() {
 
 /**
  * What the first screen will need, asked for while it is drawn: the events of a signed-in viewer's tab, the
- * room (its script and its first reads) a signed-in viewer opens straight from its address, or the login
- * screen's script for a viewer without a session.
+ * room (its script, its player's script and its first reads) a signed-in viewer opens straight from its
+ * address, or the login screen's script for a viewer without a session.
  */
 function useStartUpReads() {
   const queryClient = useQueryClient();
@@ -44,6 +45,7 @@ function useStartUpReads() {
     else if (landing) prefetchLiveEvents(queryClient, repository);
     else if (pathname === routes.room) {
       LiveRoomScreen.prefetch();
+      prefetchHls();
       startRoomReads(repository, (Array.isArray(id) ? id[0] : id) ?? '');
     }
   });

@@ -40,7 +40,7 @@ function LiveRoom({ eventId }: LiveRoomScreenProps) {
   const [myUserId] = useState(() => SupabaseBootstrap.user?.id);
   // In this order, which is the order of closing: the count's timer, the channel, the player.
   const load = useRoomLoad(eventId, chatScroll.messageArrived);
-  const playback = useRoomPlayback(eventId);
+  const playback = useRoomPlayback(eventId, load.status === 'ready' ? load.event : undefined);
   const recovery = usePlayerRecovery(playback.player, playback.reopenAfterForbidden);
   const purchase = usePassPurchase(eventId, playback.loadPlayback);
   // The viewer's own message comes back through the live feed: the list follows it to the end.

@@ -57,6 +57,14 @@ export class LiveCatalogRepository {
     return callForViewer(SupabaseBootstrap.client, playbackCall(eventId));
   }
 
+  /**
+   * The same answer as `fetchPlayback`, without opening the viewer's viewing record: what the room asks
+   * before the viewer's tap.
+   */
+  fetchPlaybackAhead(eventId: string): Promise<PlaybackAccess> {
+    return callForViewer(SupabaseBootstrap.client, playbackCall(eventId, { openViewing: false }));
+  }
+
   buyPass(eventId: string, passType: PassType): Promise<PaymentResult> {
     return callForViewer(SupabaseBootstrap.client, purchaseCall(eventId, passType));
   }

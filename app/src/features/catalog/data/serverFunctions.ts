@@ -25,7 +25,7 @@ interface FunctionAnswer {
 async function invoke(
   client: SupabaseClient,
   name: string,
-  body: Record<string, string>,
+  body: Record<string, string | boolean>,
   headers: Record<string, string>,
 ): Promise<FunctionAnswer> {
   const { data, error, response } = await client.functions.invoke<unknown>(name, {
@@ -86,7 +86,7 @@ async function decodeBody(answer: Response): Promise<unknown> {
 
 export interface EnvelopeCall {
   name: string;
-  body: Record<string, string>;
+  body: Record<string, string | boolean>;
   /** The member holding the granted record: `access` or `data`. */
   inner: string;
   /** What a granted answer without its inner record yields. */
@@ -126,10 +126,11 @@ function isUnauthorized(error: unknown): boolean {
   return error instanceof FunctionCallError && error.kind === 'FunctionsHttpError' && error.status === 401;
 }
 
-export function playbackCall(eventId: string): EnvelopeCall {
+/** The access request; `openViewing: false` asks without opening the viewer's viewing record. */
+export function playbackCall(eventId: string, { openViewing = true } = {}): EnvelopeCall {
   return {
     name: 'get-playback-access',
-    body: { event_id: eventId },
+    body: openViewing ? { event_id: eventId } : { event_id: eventId, open_viewing: false },
     inner: 'access',
     withoutInner: (envelope) => envelope,
     refusal: 'Accès refusé.',

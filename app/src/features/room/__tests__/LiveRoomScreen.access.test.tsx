@@ -135,7 +135,8 @@ describe('LiveRoomScreen access', () => {
     expect(StyleSheet.flatten(screen.getByText('REPLAY').props.style).color).toBe(
       lightColours.replayBadgeText,
     );
-    expect(fakeVideo.calls).toEqual([]);
+    // Only the player opened ahead of the tap: never started, released once the tap's record had no address.
+    expect(fakeVideo.calls).toEqual(['create', expect.stringMatching(/^replace http/), 'release']);
   });
 
   it('shows a refused access in muted text with the pass panel and both prices', async () => {

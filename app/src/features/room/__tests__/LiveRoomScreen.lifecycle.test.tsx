@@ -324,7 +324,8 @@ describe('LiveRoomScreen work resuming after the room closed', () => {
     await waitFor(() => expect(room.proxy.answered('/functions/v1/get-playback-access')).toBeGreaterThan(0));
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
 
-    expect(fakeVideo.calls).toEqual([]);
+    // Only the player opened ahead of the tap: never started, released with the room.
+    expect(fakeVideo.calls).toEqual(['create', expect.stringMatching(/^replace http/), 'release']);
   });
 
   it('a player still opening when the room closes is released, never started', async () => {
@@ -370,7 +371,7 @@ describe('LiveRoomScreen access requests that overlap', () => {
       </ProviderRegistry>
     );
     fakeVideo.nextOpen = { kind: 'held' };
-    const { result, unmount } = await renderHook(() => useRoomPlayback('any-event'), { wrapper });
+    const { result, unmount } = await renderHook(() => useRoomPlayback('any-event', undefined), { wrapper });
 
     let first!: Promise<void>;
     let second!: Promise<void>;

@@ -3,24 +3,52 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { errorText } from '@/core/errors/errorText';
 import { useProviderReader } from '@/core/registry/providerRegistry';
+import { DeviceSettings } from '@/core/settings/deviceSettings';
 import {
   liveCatalogRepositoryProvider,
+  type LiveEvent,
   type PlaybackAccess,
   ServiceRefusal,
   SessionExpiredException,
 } from '@/features/catalog/data/liveCatalog';
+import { walletRepositoryProvider } from '@/features/wallet/data/walletRepository';
 
+import { type AccessAhead, askAccessAhead, stillFresh } from '../accessAhead';
+import { prefetchHls } from '../player/hlsScript';
 import { startingQuality } from '../player/qualityChoice';
 import type { RoomPlayer } from '../player/RoomPlayer';
-import { createRoomPlayer, prepareRoomPlayer } from '../player/roomPlayer';
+import { createRoomPlayer } from '../player/roomPlayer';
 import { textOf } from '../roomTexts';
 import { roomKeys, settled } from './roomQueries';
+
+/** A player opened ahead on the address asked ahead, not yet told to play. */
+interface PreparedPlayer {
+  url: string;
+  player: RoomPlayer;
+  opening: Promise<void>;
+}
+
+/** The same stream whatever the token: same address but for its query. */
+function sameStream(a: string, b: string): boolean {
+  return a.split('?')[0] === b.split('?')[0];
+}
+
+/** How long a player opened ahead waits for the tap: a live stream's buffer would fall behind its edge. */
+export const preparedPlayerKeptMs = 10_000;
 
 /**
  * Access to the event's stream and the one player of the room: an access request that grants an
  * address opens the player (when none is open yet) and starts it; the room releases it when it closes.
+ *
+ * Where access can be expected (a free event, a pass held), it is asked for as soon as the room is
+ * loaded (`loadedEvent`), without opening a viewing record, and a player opened on its address without
+ * playing (none of it under the data saver):
+ * the tap's own access request runs as it always does (it opens the viewer's viewing record), and a
+ * grant plays that player at once instead of opening one; a refusal or a failure releases it and shows
+ * as before. An address near its end is not used, nor a player that waited too long. A viewer who would
+ * be refused asks nothing before the tap.
  */
-export function useRoomPlayback(eventId: string) {
+export function useRoomPlayback(eventId: string, loadedEvent: LiveEvent | undefined) {
   const read = useProviderReader();
   const queryClient = useQueryClient();
   const shown = useRef(true);
@@ -31,12 +59,24 @@ export function useRoomPlayback(eventId: string) {
   const [playbackAccess, setPlaybackAccess] = useState<PlaybackAccess | undefined>(undefined);
   // Access the media withdrew from an open player (its address expired and access was refused again).
   const [withdrawn, setWithdrawn] = useState<unknown>(null);
+  const aheadRef = useRef<Promise<AccessAhead | undefined> | undefined>(undefined);
+  const preparedRef = useRef<PreparedPlayer | undefined>(undefined);
+  const preparedTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  /** The player opened ahead, now the caller's; none once it waited too long. */
+  const takePrepared = useCallback(() => {
+    clearTimeout(preparedTimer.current);
+    const prepared = preparedRef.current;
+    preparedRef.current = undefined;
+    return prepared;
+  }, []);
 
   useEffect(() => {
     shown.current = true;
-    prepareRoomPlayer();
+    prefetchHls();
     return () => {
       shown.current = false;
+      takePrepared()?.player.release();
       playerRef.current?.release();
       playerRef.current = undefined;
       // The viewer leaves: their record ends now rather than a minute after its last renewal.
@@ -45,12 +85,48 @@ export function useRoomPlayback(eventId: string) {
           .endViewing(eventId)
           .catch(() => undefined);
     };
-  }, [eventId, read]);
+  }, [eventId, read, takePrepared]);
 
-  const openPlayer = useCallback(async (url: string) => {
-    const opened = createRoomPlayer(new URL(url).href, startingQuality());
+  useEffect(() => {
+    // Under the data saver nothing of the stream is fetched before the tap.
+    if (loadedEvent === undefined || aheadRef.current !== undefined || DeviceSettings.get('dataSaver'))
+      return;
+    const catalog = read(liveCatalogRepositoryProvider);
+    const ahead = askAccessAhead(catalog, read(walletRepositoryProvider), loadedEvent);
+    aheadRef.current = ahead;
+    void ahead.then((access) => {
+      if (!access || !shown.current || playerRef.current) return;
+      let player: RoomPlayer;
+      try {
+        player = createRoomPlayer(new URL(access.url).href, startingQuality());
+      } catch {
+        return;
+      }
+      const opening = player.initialize();
+      opening.catch(() => undefined);
+      preparedRef.current = { url: access.url, player, opening };
+      preparedTimer.current = setTimeout(() => takePrepared()?.player.release(), preparedPlayerKeptMs);
+    });
+  }, [loadedEvent, read, takePrepared]);
+
+  /**
+   * The player opened ahead, once its access request has been answered (a tap may come while it runs),
+   * while its address is fresh; a later request opens its own.
+   */
+  const takePreparedAhead = useCallback(async () => {
+    const ahead = aheadRef.current;
+    aheadRef.current = Promise.resolve(undefined);
+    const access = await ahead;
+    const prepared = takePrepared();
+    if (access !== undefined && stillFresh(access)) return prepared;
+    prepared?.player.release();
+    return undefined;
+  }, [takePrepared]);
+
+  const openPlayer = useCallback(async (url: string, prepared?: PreparedPlayer) => {
+    const opened = prepared?.player ?? createRoomPlayer(new URL(url).href, startingQuality());
     try {
-      await opened.initialize();
+      await (prepared?.opening ?? opened.initialize());
       if (shown.current) await opened.play();
     } catch (error) {
       opened.release();
@@ -69,14 +145,33 @@ export function useRoomPlayback(eventId: string) {
     mutationKey: roomKeys.access(eventId),
     mutationFn: async (): Promise<PlaybackAccess | undefined> => {
       setWithdrawn(null);
-      const record = await read(liveCatalogRepositoryProvider).fetchPlayback(eventId);
-      if (!shown.current) return undefined;
-      const url = record['playback_url'];
-      if (url !== undefined && url !== null && typeof url !== 'string') {
-        throw new TypeError(`playback_url invalide : ${textOf(url) ?? ''}`);
+      let prepared = await takePreparedAhead();
+      const dropPrepared = () => {
+        prepared?.player.release();
+        prepared = undefined;
+      };
+      try {
+        const record = await read(liveCatalogRepositoryProvider).fetchPlayback(eventId);
+        if (!shown.current) {
+          dropPrepared();
+          return undefined;
+        }
+        const url = record['playback_url'];
+        if (url !== undefined && url !== null && typeof url !== 'string') {
+          throw new TypeError(`playback_url invalide : ${textOf(url) ?? ''}`);
+        }
+        if (typeof url === 'string' && !playerRef.current) {
+          const usable = prepared && sameStream(prepared.url, url) ? prepared : undefined;
+          if (!usable) dropPrepared();
+          // The player opened ahead is the opening's from here on.
+          prepared = undefined;
+          await openPlayer(url, usable);
+        } else dropPrepared();
+        return record;
+      } catch (error) {
+        dropPrepared();
+        throw error;
       }
-      if (typeof url === 'string' && !playerRef.current) await openPlayer(url);
-      return record;
     },
     onSuccess: (record) => {
       if (!record || !shown.current) return;

@@ -303,9 +303,6 @@ export class DeviceRoomPlayer implements RoomPlayer {
   }
 }
 
-/** A device's player needs nothing fetched beforehand. */
-export function prepareRoomPlayer(): void {}
-
 export function createRoomPlayer(url: string, choice: QualityChoice): RoomPlayer {
   return new DeviceRoomPlayer(url, choice);
 }

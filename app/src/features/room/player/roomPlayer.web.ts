@@ -1,5 +1,6 @@
 import type Hls from 'hls.js';
 
+import { loadHls, playsHlsNatively } from './hlsScript.web';
 import { PlayerSignals } from './playerSignals';
 import { parseMasterPlaylist, pickRendition, type Rendition, renditionHeights } from './renditions';
 import {
@@ -13,7 +14,11 @@ import {
   type RoomPlayer,
 } from './RoomPlayer';
 
-const hlsMimeType = 'application/vnd.apple.mpegurl';
+/**
+ * What hls.js buffers of a player opened but not yet told to play (opened ahead of the viewer's tap):
+ * enough to start at once, not the half minute a playing stream keeps.
+ */
+const bufferBeforePlaySeconds = 2;
 const progressEvents = [
   'timeupdate',
   'progress',
@@ -31,15 +36,6 @@ const healthEvents = ['waiting', 'playing', 'timeupdate', 'error'] as const;
 
 // Safari on iPhones has no Fullscreen API for elements, only the video's own fullscreen.
 type AppleVideoElement = HTMLVideoElement & { webkitEnterFullscreen?: () => void };
-
-// hls.js is most of the room's script: fetched only for a player that needs it, once per page (again
-// after a fetch that failed).
-let hlsModule: Promise<{ default: typeof Hls }> | undefined;
-const loadHls = () =>
-  (hlsModule ??= import('hls.js').catch((error: unknown) => {
-    hlsModule = undefined;
-    throw error;
-  }));
 
 /** The index of the hls.js level that a choice plays; -1 leaves the pick to hls.js. */
 function levelFor(hls: Hls, choice: QualityChoice): number {
@@ -62,6 +58,8 @@ export class BrowserRoomPlayer implements RoomPlayer {
   /** hls.js itself, once loaded for this player. */
   private HlsPlayer: typeof Hls | undefined;
   private released = false;
+  /** Told to play at least once: from then on hls.js buffers as much as it usually does. */
+  private playAsked = false;
   private readonly signals = new PlayerSignals();
   private readonly notify = this.signals.progressed;
   private choice: QualityChoice;
@@ -127,7 +125,7 @@ export class BrowserRoomPlayer implements RoomPlayer {
       this.video.addEventListener('loadedmetadata', onMetadata);
       this.video.addEventListener('error', onMediaError);
 
-      if (this.video.canPlayType(hlsMimeType)) {
+      if (playsHlsNatively()) {
         // "Auto" opens the master playlist at once; a rendition's playlist is known once it is read.
         const variants = this.readVariants();
         if (this.choice === 'auto') this.video.src = this.url;
@@ -142,7 +140,7 @@ export class BrowserRoomPlayer implements RoomPlayer {
         if (this.released) return settle(new Error('Lecteur fermé.'));
         if (!HlsPlayer.isSupported()) return settle(new Error('Ce navigateur ne sait pas lire ce flux.'));
         this.HlsPlayer = HlsPlayer;
-        const hls = new HlsPlayer();
+        const hls = new HlsPlayer(this.playAsked ? {} : { maxBufferLength: bufferBeforePlaySeconds });
         this.hls = hls;
         // Each load of the master playlist (a reconnection's too) starts at the viewer's choice.
         hls.on(HlsPlayer.Events.MANIFEST_PARSED, () => {
@@ -168,6 +166,9 @@ export class BrowserRoomPlayer implements RoomPlayer {
   }
 
   async play(): Promise<void> {
+    this.playAsked = true;
+    if (this.hls && this.HlsPlayer)
+      this.hls.config.maxBufferLength = this.HlsPlayer.DefaultConfig.maxBufferLength;
     try {
       await this.video.play();
     } catch (error) {
@@ -396,14 +397,6 @@ export class BrowserRoomPlayer implements RoomPlayer {
 /** A choice is offered only between two renditions or more. */
 function offered(heights: number[]): readonly number[] {
   return heights.length > 1 ? heights : [];
-}
-
-/**
- * Gets ready for a player the room may open: in a browser that cannot play HLS itself, hls.js is fetched
- * now, beside the room's own reads, rather than once access has been granted.
- */
-export function prepareRoomPlayer(): void {
-  if (!document.createElement('video').canPlayType(hlsMimeType)) void loadHls().catch(() => undefined);
 }
 
 export function createRoomPlayer(url: string, choice: QualityChoice): RoomPlayer {
