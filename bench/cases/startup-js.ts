@@ -78,6 +78,13 @@ async function largestChunks(siteDir: string, count: number) {
   return chunks.sort((a, b) => b.bytes - a.bytes).slice(0, count);
 }
 
+/** The scripts written inside the exported page itself, gzip: they come with every first visit. */
+async function inlineScriptBytes(siteDir: string): Promise<number> {
+  const page = await readFile(path.join(siteDir, 'index.html'), 'utf8');
+  const inline = [...page.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((match) => match[1]).join('');
+  return gzipBytes(Buffer.from(inline));
+}
+
 /**
  * The JavaScript (gzip, as a host sends it) and fonts that the login and events screens load at start, and
  * the scripts they fetch ahead once shown.
@@ -98,9 +105,18 @@ const startupJs: BenchCase = {
       `${app.appUrl}/home`,
       '[data-testid^="event-card-"]',
     );
+    const inline = await inlineScriptBytes(app.siteDir);
+    const note = `${(inline / KB).toFixed(1)} KB of it inline in the page`;
+    const startUp = (screen: string, loaded: Loaded): BenchRow => ({
+      metric: `start-up JS gzip, ${screen} screen`,
+      unit: 'KB',
+      value: (loaded.js + inline) / KB,
+      target: { max: 450 },
+      note,
+    });
     const rows: BenchRow[] = [
-      { metric: 'start-up JS gzip, login screen', unit: 'KB', value: login.js / KB, target: { max: 450 } },
-      { metric: 'start-up JS gzip, events screen', unit: 'KB', value: events.js / KB, target: { max: 450 } },
+      startUp('login', login),
+      startUp('events', events),
       { metric: 'JS fetched ahead once shown, login screen', unit: 'KB', value: login.laterJs / KB },
       { metric: 'JS fetched ahead once shown, events screen', unit: 'KB', value: events.laterJs / KB },
       { metric: 'fonts loaded, login screen', unit: 'KB', value: login.fonts / KB },

@@ -133,17 +133,21 @@ export async function slowPhone(page: Page): Promise<void> {
 
 /**
  * Records, in the page, the time since navigation began at which an element matching `selector` first
- * exists (the page's own clock, so the wait for it here adds nothing); `waitForMark` reads it.
+ * exists (the page's own clock, so the wait for it here adds nothing); `waitForMark` reads it, by `mark`
+ * where a page records more than one moment.
  */
-export async function markWhenPresent(page: Page, selector: string): Promise<void> {
-  await page.addInitScript((selector) => {
-    const observer = new MutationObserver(() => {
-      if (!document.querySelector(selector)) return;
-      Object.assign(window, { benchMark: performance.now() });
-      observer.disconnect();
-    });
-    observer.observe(document, { childList: true, subtree: true, attributes: true });
-  }, selector);
+export async function markWhenPresent(page: Page, selector: string, mark = 'benchMark'): Promise<void> {
+  await page.addInitScript(
+    ({ selector, mark }) => {
+      const observer = new MutationObserver(() => {
+        if (!document.querySelector(selector)) return;
+        Object.assign(window, { [mark]: performance.now() });
+        observer.disconnect();
+      });
+      observer.observe(document, { childList: true, subtree: true, attributes: true });
+    },
+    { selector, mark },
+  );
 }
 
 /**
@@ -166,10 +170,11 @@ export async function markWhenPlaying(page: Page): Promise<void> {
   });
 }
 
-export async function waitForMark(page: Page, timeoutMs = 60_000): Promise<number> {
-  const handle = await page.waitForFunction(() => (window as { benchMark?: number }).benchMark, undefined, {
-    timeout: timeoutMs,
-    polling: 50,
-  });
+export async function waitForMark(page: Page, timeoutMs = 60_000, mark = 'benchMark'): Promise<number> {
+  const handle = await page.waitForFunction(
+    (mark) => (window as unknown as Record<string, number | undefined>)[mark],
+    mark,
+    { timeout: timeoutMs, polling: 50 },
+  );
   return (await handle.jsonValue()) as number;
 }

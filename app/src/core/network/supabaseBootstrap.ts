@@ -3,42 +3,14 @@ import { createClient } from '@supabase/supabase-js';
 import type { AppStateStatus, NativeEventSubscription } from 'react-native';
 import { AppState, Platform } from 'react-native';
 
-import { isRecord } from '@/core/utils/records';
-
 import { withAuthRequestTimeout } from './authRequestTimeout';
 import { readBackendConfig } from './backendConfig';
 import { ReplayStream } from './replayStream';
+import { parseStoredSession, sessionStorageKey } from './storedSession';
 
 export interface AuthEventItem {
   event: AuthChangeEvent;
   session: Session | null;
-}
-
-/** The client's key of the session entry: "sb-", the first label of the host, "-auth-token". */
-export function sessionStorageKey(backendUrl: string): string {
-  return `sb-${new URL(backendUrl).hostname.split('.')[0]}-auth-token`;
-}
-
-/** A stored session entry as the client writes it; anything else (not JSON, data missing) is no session. */
-export function parseStoredSession(text: string | null): Session | null {
-  if (text === null) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (
-    !isRecord(value) ||
-    typeof value.access_token !== 'string' ||
-    typeof value.refresh_token !== 'string' ||
-    typeof value.expires_at !== 'number' ||
-    !isRecord(value.user) ||
-    typeof value.user.id !== 'string'
-  ) {
-    return null;
-  }
-  return value as unknown as Session;
 }
 
 interface Runtime {

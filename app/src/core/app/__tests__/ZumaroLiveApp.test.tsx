@@ -12,7 +12,8 @@ import { useEffect } from 'react';
 import { Text } from 'react-native';
 
 import { ZumaroLiveApp } from '@/core/app/ZumaroLiveApp';
-import { sessionStorageKey, SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
+import { sessionStorageKey } from '@/core/network/storedSession';
+import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
 import { TabShell } from '@/core/routing/TabShell';
 import { ViewerAuthRepository } from '@/features/auth/data/viewerAuth';
 import { ViewerLoginScreen } from '@/features/auth/presentation/screens/ViewerLoginScreen';

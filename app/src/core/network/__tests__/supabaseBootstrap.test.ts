@@ -11,8 +11,9 @@ import { AppState } from 'react-native';
 
 import { errorText } from '@/core/errors/errorText';
 import { authRequestTimeoutMs } from '@/core/network/authRequestTimeout';
+import { sessionStorageKey } from '@/core/network/storedSession';
 import type { AuthEventItem } from '@/core/network/supabaseBootstrap';
-import { sessionStorageKey, SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
+import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
 import { ViewerAuthRepository } from '@/features/auth/data/viewerAuth';
 
 const email = 'restore@zumarolive.test';

@@ -2,6 +2,13 @@ import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
 import { isRecord } from '@/core/utils/records';
 
 import { sendRead, sendWrite } from './dataApiCalls';
+import {
+  catalogStatuses,
+  eventColumns,
+  eventsListLimit,
+  eventsListOrder,
+  quotedList,
+} from './eventsListRead';
 import { SessionExpiredException } from './liveCatalogErrors';
 import type { JsonRecord } from './liveEvent';
 import { LiveEvent } from './liveEvent';
@@ -16,8 +23,6 @@ export type PlaybackAccess = FunctionRecord;
 /** What "create-payment-intent" returns: `amount` and whatever else the server sends. */
 export type PaymentResult = FunctionRecord;
 
-const catalogStatuses = ['live', 'scheduled', 'ended'];
-const eventColumns = 'id,title,status,starts_at,price_essentiel,price_premium,cover_url,venue,replay_enabled';
 const eventIdForm = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** Whether `eventId` has the form of an event's key; no event has any other. */
@@ -37,7 +42,12 @@ function catalogRows() {
 export class LiveCatalogRepository {
   async fetchEvents(): Promise<LiveEvent[]> {
     const { data } = await sendRead(() =>
-      catalogRows().order('starts_at', { ascending: false, nullsFirst: false }).limit(50),
+      catalogRows()
+        .order(eventsListOrder.column, {
+          ascending: eventsListOrder.ascending,
+          nullsFirst: eventsListOrder.nullsFirst,
+        })
+        .limit(eventsListLimit),
     );
     return rows(data).map((row) => LiveEvent.fromMap(row));
   }
@@ -143,11 +153,6 @@ export class LiveCatalogRepository {
   async endViewing(eventId: string): Promise<void> {
     await sendWrite(SupabaseBootstrap.client.rpc('end_viewing_session', { p_event_id: eventId }));
   }
-}
-
-/** An `in` list with each value in double quotes, a backslash or double quote inside escaped. */
-function quotedList(values: readonly string[]): string {
-  return `(${values.map((value) => `"${value.replace(/["\\]/g, '\\$&')}"`).join(',')})`;
 }
 
 /** The rows of a data API read, each checked to be a record. */

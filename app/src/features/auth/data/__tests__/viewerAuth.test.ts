@@ -9,8 +9,9 @@ import { MemoryStorage } from '@test/support/memoryStorage';
 import { waitFor } from '@testing-library/react-native';
 
 import { errorText } from '@/core/errors/errorText';
+import { sessionStorageKey } from '@/core/network/storedSession';
 import type { AuthEventItem } from '@/core/network/supabaseBootstrap';
-import { sessionStorageKey, SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
+import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
 import { ViewerAuthRepository } from '@/features/auth/data/viewerAuth';
 
 const email = 'awa.test@zumarolive.test';

@@ -1,6 +1,7 @@
 import { must } from '@test/support/fixtures';
 
-import { sessionStorageKey, SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
+import { sessionStorageKey } from '@/core/network/storedSession';
+import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
 import {
   FunctionCallError,
   LiveCatalogException,

@@ -1,0 +1,157 @@
+import type { Page } from '@playwright/test';
+
+import { events, listedCatalogue } from '../demoData.ts';
+import { AWA, expect, shot, test } from '../fixtures.ts';
+import { expectNoBlockingViolations } from '../harness/axe.ts';
+import { expectEventsTab, signIn } from '../steps.ts';
+
+const firstPaintCards = '[data-testid^="first-paint-card-"]';
+const appCards = '[data-testid^="event-card-"]';
+
+/**
+ * Holds the app's start script back until `release()`: the page stands as its first bytes drew it. Routing
+ * also keeps the browser's cache out, so every visit loads as a first one.
+ */
+async function holdStartScript(page: Page): Promise<{ release: () => void }> {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/_expo/static/js/web/entry-*.js', async (route) => {
+    await released;
+    await route.continue();
+  });
+  return { release };
+}
+
+/** Counts the page's reads of the events list. */
+function countListReads(page: Page): { readonly count: number } {
+  const reads = { count: 0 };
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (
+      request.method() === 'GET' &&
+      url.pathname === '/rest/v1/live_events' &&
+      url.searchParams.has('limit')
+    )
+      reads.count += 1;
+  });
+  return reads;
+}
+
+/**
+ * Watches every frame of the page: whether the first paint ever showed, whether a frame held both it and the
+ * app's list, and whether a frame after it held neither (a blank between them).
+ */
+async function watchFrames(page: Page): Promise<() => Promise<Record<string, boolean>>> {
+  await page.addInitScript(
+    ({ firstPaintCards, appCards }) => {
+      const seen = { firstPaint: false, both: false, blank: false };
+      Object.assign(window, { framesSeen: seen });
+      const frame = () => {
+        const first = document.querySelector(firstPaintCards) !== null;
+        const app = document.querySelector(appCards) !== null;
+        seen.firstPaint ||= first;
+        seen.both ||= first && app;
+        seen.blank ||= seen.firstPaint && !first && !app;
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    },
+    { firstPaintCards, appCards },
+  );
+  return () =>
+    page.evaluate(() => ({ ...(window as unknown as { framesSeen: Record<string, boolean> }).framesSeen }));
+}
+
+test('signed in: the page draws the events before the start script has run, then the app takes them over', async ({
+  openPage,
+}) => {
+  const page = await openPage();
+  await signIn(page, AWA);
+  const framesSeen = await watchFrames(page);
+  const reads = countListReads(page);
+  const startScript = await holdStartScript(page);
+  await page.goto('/home', { waitUntil: 'commit' });
+
+  const cards = page.locator(firstPaintCards);
+  await expect(cards).toHaveCount(listedCatalogue.length);
+  await expect(page.getByRole('list', { name: 'Événements' })).toBeVisible();
+  for (const [index, event] of listedCatalogue.entries()) {
+    const card = cards.nth(index);
+    await expect(card).toHaveAttribute('data-testid', `first-paint-card-${event.id}`);
+    await expect(card).toHaveAttribute('href', `/room?id=${event.id}`);
+    await expect(card).toContainText(event.title);
+    await expect(card).toContainText(event.badge.replace(/^● /, ''));
+    await expect(card).toContainText(event.price);
+    if (event.venue !== null) await expect(card).toContainText(event.venue);
+  }
+  await expect(page.locator(appCards)).toHaveCount(0);
+  await expectNoBlockingViolations(page, 'the first paint of the events');
+  await shot(page, 'first-paint');
+
+  startScript.release();
+  await expectEventsTab(page);
+  await expect(page.locator(appCards)).toHaveCount(listedCatalogue.length);
+  await expect(cards).toHaveCount(0);
+  expect(await framesSeen()).toEqual({ firstPaint: true, both: false, blank: false });
+  // The app took the page's answer: one read of the list in all.
+  expect(reads.count).toBe(1);
+});
+
+test("a tap on the page's first card, before the app is ready, opens that event's room", async ({
+  openPage,
+}) => {
+  const page = await openPage();
+  await signIn(page, AWA);
+  const startScript = await holdStartScript(page);
+  await page.goto('/home', { waitUntil: 'commit' });
+  await page.getByTestId(`first-paint-card-${events.concert}`).click();
+  startScript.release();
+  await expect(page).toHaveURL(new RegExp(`/room\\?id=${events.concert}$`));
+  await expect(page.getByTestId('room-title')).toHaveText('Les Étoiles de Dakar en concert');
+});
+
+test('no first paint without a usable session: signed out the login screen, an expired token the app renewing it', async ({
+  openPage,
+}) => {
+  const signedOut = await openPage();
+  const signedOutFrames = await watchFrames(signedOut);
+  const signedOutReads = countListReads(signedOut);
+  await signedOut.goto('/home');
+  await expect(signedOut.getByRole('button', { name: 'Se connecter' })).toBeVisible();
+  expect((await signedOutFrames()).firstPaint).toBe(false);
+  expect(signedOutReads.count).toBe(0);
+
+  const expired = await openPage();
+  await signIn(expired, AWA);
+  // The stored session says its access token ran out a minute ago; its refresh token still holds.
+  await expired.evaluate(() => {
+    const key = Object.keys(localStorage).find((name) => name.endsWith('-auth-token'))!;
+    const session = JSON.parse(localStorage.getItem(key)!) as { expires_at: number };
+    session.expires_at = Math.floor(Date.now() / 1000) - 60;
+    localStorage.setItem(key, JSON.stringify(session));
+  });
+  const expiredFrames = await watchFrames(expired);
+  const startScript = await holdStartScript(expired);
+  const reads = countListReads(expired);
+  await expired.goto('/home', { waitUntil: 'commit' });
+  await expired.waitForTimeout(1000);
+  // Nothing sent with the expired token while the app is not there.
+  expect(reads.count).toBe(0);
+  startScript.release();
+  await expectEventsTab(expired);
+  expect((await expiredFrames()).firstPaint).toBe(false);
+});
+
+test("a failing events read: no first paint, and the app's own error view", async ({ openPage }) => {
+  const page = await openPage();
+  await signIn(page, AWA);
+  const framesSeen = await watchFrames(page);
+  await page.route(
+    (url) => url.pathname === '/rest/v1/live_events',
+    (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"panne"}' }),
+  );
+  await page.goto('/home');
+  await expect(page.getByTestId('events-error')).toBeVisible();
+  await expect(page.getByText('Événements indisponibles', { exact: true })).toBeVisible();
+  expect((await framesSeen()).firstPaint).toBe(false);
+});
