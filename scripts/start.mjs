@@ -1,5 +1,5 @@
 // `npm start`: the local backend with its demo data, then the app's dev server; Ctrl-C stops both.
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -68,23 +68,16 @@ console.log(
     '',
   ].join('\n'),
 );
-// The app is built for the backend just started (its PORT, PUBLIC_URL or ANON_KEY settings included),
-// unless the app's own build settings say otherwise.
-const appEnv = {
-  EXPO_OFFLINE: '1',
-  ...process.env,
-  EXPO_PUBLIC_BACKEND_URL: appBackendUrl,
-  EXPO_PUBLIC_BACKEND_API_KEY: process.env.EXPO_PUBLIC_BACKEND_API_KEY || anonKey,
-};
-// The web page, with its first paint for that backend, before the dev server serves it.
-execFileSync(process.execPath, ['scripts/web-page.mjs'], {
-  cwd: path.join(root, 'app'),
-  env: appEnv,
-  stdio: 'inherit',
-});
 run(bin('expo'), ['start', '--port', webPort, ...(phoneCanReach ? [] : ['--localhost'])], {
   cwd: path.join(root, 'app'),
   stdio: 'inherit',
-  // No QR code for a build that no phone could use.
-  env: { ...appEnv, ...(phoneCanReach ? {} : { EXPO_NO_QR_CODE: '1' }) },
+  // The app is built for the backend just started (its PORT, PUBLIC_URL or ANON_KEY settings included),
+  // unless the app's own build settings say otherwise. No QR code for a build that no phone could use.
+  env: {
+    EXPO_OFFLINE: '1',
+    ...process.env,
+    ...(phoneCanReach ? {} : { EXPO_NO_QR_CODE: '1' }),
+    EXPO_PUBLIC_BACKEND_URL: appBackendUrl,
+    EXPO_PUBLIC_BACKEND_API_KEY: process.env.EXPO_PUBLIC_BACKEND_API_KEY || anonKey,
+  },
 });

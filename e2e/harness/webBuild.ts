@@ -27,13 +27,10 @@ export async function exportWebBuild(backendUrl: string): Promise<WebBuild> {
   const root = await mkdtemp(path.join(tmpdir(), 'zumarolive-web-'));
   const remove = () => rm(root, { recursive: true, force: true });
   const dir = path.join(root, 'site');
-  const env = { ...process.env, TMPDIR: root, EXPO_OFFLINE: '1', EXPO_PUBLIC_BACKEND_URL: backendUrl };
   try {
-    // The page with its first paint for this backend, then the export that takes it as its template.
-    await run(process.execPath, ['scripts/web-page.mjs'], { cwd: path.join(repoRoot, 'app'), env });
     await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dir], {
       cwd: path.join(repoRoot, 'app'),
-      env,
+      env: { ...process.env, TMPDIR: root, EXPO_OFFLINE: '1', EXPO_PUBLIC_BACKEND_URL: backendUrl },
       maxBuffer: 64 * 1024 * 1024,
     });
   } catch (error) {
