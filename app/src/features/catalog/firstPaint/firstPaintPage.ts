@@ -1,5 +1,5 @@
 /**
- * The web page's first paint of the events list, inlined in the page (scripts/web-page.mjs) and run
+ * The web page's first paint of the events list, inlined in the page (scripts/webPage.js) and run
  * before the start script has even arrived: for a signed-in viewer opening the events screen with an
  * access token still good, it sends the app's own events read and draws the first cards outside React's
  * root. The app takes over the read and removes these cards once its own screen is drawn
