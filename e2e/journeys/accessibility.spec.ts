@@ -8,6 +8,7 @@ import {
   expectEventsTab,
   expectVideoPlaying,
   givePass,
+  holdStartScript,
   openRoomFromCard,
   showPlayerControls,
   signIn,
@@ -24,6 +25,15 @@ const screens: ReadonlyArray<{ name: string; open: (page: Page) => Promise<void>
     },
   },
   { name: 'events', open: (page) => signIn(page, AWA) },
+  {
+    name: "events as the page draws them before the app's script",
+    open: async (page) => {
+      await signIn(page, AWA);
+      await holdStartScript(page);
+      await page.goto('/home', { waitUntil: 'commit' });
+      await expect(page.locator('[data-testid^="first-paint-card-"]')).toHaveCount(listedCatalogue.length);
+    },
+  },
   {
     name: 'room with the pass panel',
     open: async (page) => {

@@ -2,25 +2,10 @@ import type { Page } from '@playwright/test';
 
 import { events, listedCatalogue } from '../demoData.ts';
 import { AWA, expect, shot, test } from '../fixtures.ts';
-import { expectNoBlockingViolations } from '../harness/axe.ts';
-import { expectEventsTab, signIn } from '../steps.ts';
+import { expectEventsTab, holdStartScript, signIn } from '../steps.ts';
 
 const firstPaintCards = '[data-testid^="first-paint-card-"]';
 const appCards = '[data-testid^="event-card-"]';
-
-/**
- * Holds the app's start script back until `release()`: the page stands as its first bytes drew it. Routing
- * also keeps the browser's cache out, so every visit loads as a first one.
- */
-async function holdStartScript(page: Page): Promise<{ release: () => void }> {
-  let release = () => {};
-  const released = new Promise<void>((resolve) => (release = resolve));
-  await page.route('**/_expo/static/js/web/entry-*.js', async (route) => {
-    await released;
-    await route.continue();
-  });
-  return { release };
-}
 
 /** Counts the page's reads of the events list. */
 function countListReads(page: Page): { readonly count: number } {
@@ -85,7 +70,6 @@ test('signed in: the page draws the events before the start script has run, then
     if (event.venue !== null) await expect(card).toContainText(event.venue);
   }
   await expect(page.locator(appCards)).toHaveCount(0);
-  await expectNoBlockingViolations(page, 'the first paint of the events');
   await shot(page, 'first-paint');
 
   startScript.release();
@@ -154,4 +138,19 @@ test("a failing events read: no first paint, and the app's own error view", asyn
   await expect(page.getByTestId('events-error')).toBeVisible();
   await expect(page.getByText('Événements indisponibles', { exact: true })).toBeVisible();
   expect((await framesSeen()).firstPaint).toBe(false);
+});
+
+test("dark as the app would pick it: the page's ground is the app's", async ({ openPage }) => {
+  const page = await openPage();
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await signIn(page, AWA);
+  const startScript = await holdStartScript(page);
+  await page.goto('/home', { waitUntil: 'commit' });
+  const ground = (selector: string) =>
+    page.locator(selector).evaluate((element) => getComputedStyle(element).backgroundColor);
+  const firstPaintGround = await ground('#first-paint');
+  startScript.release();
+  await expectEventsTab(page);
+  expect(firstPaintGround).toBe(await ground('[data-testid="events-screen"]'));
+  expect(firstPaintGround).not.toBe('rgb(247, 247, 251)');
 });
