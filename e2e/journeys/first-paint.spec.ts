@@ -88,10 +88,15 @@ test("a tap on the page's first card, before the app is ready, opens that event'
   await signIn(page, AWA);
   const startScript = await holdStartScript(page);
   await page.goto('/home', { waitUntil: 'commit' });
-  await page.getByTestId(`first-paint-card-${events.concert}`).click();
+  const card = page.getByTestId(`first-paint-card-${events.concert}`);
+  await expect(card).toBeVisible();
+  const historyLength = await page.evaluate(() => history.length);
+  await card.click();
   startScript.release();
   await expect(page).toHaveURL(new RegExp(`/room\\?id=${events.concert}$`));
   await expect(page.getByTestId('room-title')).toHaveText('Les Étoiles de Dakar en concert');
+  // The room took the list's place, as from the app's own card.
+  expect(await page.evaluate(() => history.length)).toBe(historyLength);
 });
 
 test('no first paint without a usable session: signed out the login screen, an expired token the app renewing it', async ({

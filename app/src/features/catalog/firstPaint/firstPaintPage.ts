@@ -97,6 +97,12 @@ function card(event: LiveEvent & { status: ListedStatus }, colours: AppColours):
     ),
   );
   link.href = roomLocation(event.id);
+  // A plain tap puts the room in the list's place, as the app's card does; other clicks (a new tab) stay the link's.
+  link.addEventListener('click', (click) => {
+    if (click.button !== 0 || click.metaKey || click.ctrlKey || click.shiftKey || click.altKey) return;
+    click.preventDefault();
+    location.replace(link.href);
+  });
   link.dataset.testid = `first-paint-card-${event.id}`;
   link.style.borderColor = statusColour.border;
   return element('li', '', link);
