@@ -99,37 +99,58 @@ test("a tap on the page's first card, before the app is ready, opens that event'
   expect(await page.evaluate(() => history.length)).toBe(historyLength);
 });
 
-test('no first paint without a usable session: signed out the login screen, an expired token the app renewing it', async ({
-  openPage,
-}) => {
-  const signedOut = await openPage();
-  const signedOutFrames = await watchFrames(signedOut);
-  const signedOutReads = countListReads(signedOut);
-  await signedOut.goto('/home');
-  await expect(signedOut.getByRole('button', { name: 'Se connecter' })).toBeVisible();
-  expect((await signedOutFrames()).firstPaint).toBe(false);
-  expect(signedOutReads.count).toBe(0);
-
-  const expired = await openPage();
-  await signIn(expired, AWA);
-  // The stored session says its access token ran out a minute ago; its refresh token still holds.
-  await expired.evaluate(() => {
-    const key = Object.keys(localStorage).find((name) => name.endsWith('-auth-token'))!;
-    const session = JSON.parse(localStorage.getItem(key)!) as { expires_at: number };
-    session.expires_at = Math.floor(Date.now() / 1000) - 60;
-    localStorage.setItem(key, JSON.stringify(session));
-  });
-  const expiredFrames = await watchFrames(expired);
-  const startScript = await holdStartScript(expired);
-  const reads = countListReads(expired);
-  await expired.goto('/home', { waitUntil: 'commit' });
-  await expired.waitForTimeout(1000);
-  // Nothing sent with the expired token while the app is not there.
+test('signed out: no first paint, the login screen', async ({ openPage }) => {
+  const page = await openPage();
+  const framesSeen = await watchFrames(page);
+  const reads = countListReads(page);
+  await page.goto('/home');
+  await expect(page.getByRole('button', { name: 'Se connecter' })).toBeVisible();
+  expect((await framesSeen()).firstPaint).toBe(false);
   expect(reads.count).toBe(0);
-  startScript.release();
-  await expectEventsTab(expired);
-  expect((await expiredFrames()).firstPaint).toBe(false);
 });
+
+for (const { renewal, revoked, then } of [
+  { renewal: 'the app renews it', revoked: false, then: expectEventsTab },
+  {
+    renewal: 'its renewal refused, the login screen',
+    revoked: true,
+    then: (page: Page) => expect(page.getByRole('button', { name: 'Se connecter' })).toBeVisible(),
+  },
+]) {
+  test(`an expired access token: no first paint, nothing sent with it; ${renewal}`, async ({
+    openPage,
+    backend,
+  }) => {
+    const page = await openPage();
+    await signIn(page, AWA);
+    // The stored session says its access token ran out a minute ago.
+    const accessToken = await page.evaluate(() => {
+      const key = Object.keys(localStorage).find((name) => name.endsWith('-auth-token'))!;
+      const session = JSON.parse(localStorage.getItem(key)!) as { access_token: string; expires_at: number };
+      session.expires_at = Math.floor(Date.now() / 1000) - 60;
+      localStorage.setItem(key, JSON.stringify(session));
+      return session.access_token;
+    });
+    if (revoked) {
+      // Signed out everywhere: the refresh token is revoked.
+      const { url, anonKey } = backend.address;
+      const logout = await fetch(`${url}/auth/v1/logout?scope=global`, {
+        method: 'POST',
+        headers: { apikey: anonKey, Authorization: `Bearer ${accessToken}` },
+      });
+      expect(logout.ok).toBe(true);
+    }
+    const framesSeen = await watchFrames(page);
+    const startScript = await holdStartScript(page);
+    const reads = countListReads(page);
+    await page.goto('/home', { waitUntil: 'commit' });
+    await page.waitForTimeout(1000);
+    expect(reads.count).toBe(0);
+    startScript.release();
+    await then(page);
+    expect((await framesSeen()).firstPaint).toBe(false);
+  });
+}
 
 test("a failing events read: no first paint, and the app's own error view", async ({ openPage }) => {
   const page = await openPage();
