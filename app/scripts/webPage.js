@@ -10,7 +10,7 @@ const { buildSync } = require('esbuild');
 
 const marker = '<!-- first paint -->';
 
-/** Writes `public/index.html` under `appDir` for the backend of `extra` (the app config's build settings). */
+/** Writes `index.html` into the public folder of `appDir` for the backend of `extra` (the app config's build settings). */
 function writeWebPage(appDir, { backendUrl, backendApiKey }) {
   const { outputFiles } = buildSync({
     entryPoints: [path.join(appDir, 'src/features/catalog/firstPaint/firstPaintPage.ts')],
@@ -27,7 +27,8 @@ function writeWebPage(appDir, { backendUrl, backendApiKey }) {
   if (/<\/script/i.test(script)) throw new Error('The first paint script would end its own script element');
   const template = fs.readFileSync(path.join(appDir, 'web/index.html'), 'utf8');
   if (!template.includes(marker)) throw new Error(`web/index.html lacks ${marker}`);
-  const target = path.join(appDir, 'public/index.html');
+  // Where Expo looks for the page: its public folder, `public` unless EXPO_PUBLIC_FOLDER names another.
+  const target = path.join(appDir, process.env.EXPO_PUBLIC_FOLDER || 'public', 'index.html');
   fs.mkdirSync(path.dirname(target), { recursive: true });
   // Written whole, then moved in place: a dev server reading the page never sees half of it.
   fs.writeFileSync(
