@@ -10,6 +10,8 @@ export interface Binding {
   id: number;
   /** The entry exactly as the client sent it, echoed with the id in the join reply. */
   params: Record<string, unknown>;
+  /** The entry in a canonical form: bindings with the same key match the same changes. */
+  key: string;
   events: 'all' | ChangeType;
   schema: string;
   /** Null for every published table of the schema. */
@@ -31,11 +33,13 @@ const EVENTS: Record<string, Binding['events']> = {
   DELETE: 'DELETE',
 };
 
+const canonical = (params: Record<string, unknown>) =>
+  JSON.stringify(Object.entries(params).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
+
+const idOf = (key: string) => createHash('sha1').update(key).digest().readUInt32BE(0) >>> 5;
+
 /** A stable integer per entry, so a rejoin gets the same ids (the hosted service hashes too). */
-export function bindingId(params: Record<string, unknown>): number {
-  const canonical = JSON.stringify(Object.entries(params).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
-  return createHash('sha1').update(canonical).digest().readUInt32BE(0) >>> 5;
-}
+export const bindingId = (params: Record<string, unknown>): number => idOf(canonical(params));
 
 /** Reads one entry of `config.postgres_changes`; throws BindingError with the reason it cannot serve it. */
 export function parseBinding(params: Record<string, unknown>): Binding {
@@ -56,9 +60,11 @@ export function parseBinding(params: Record<string, unknown>): Binding {
     if (error instanceof FilterSyntaxError) throw new BindingError(error.message);
     throw error;
   }
+  const key = canonical(params);
   return {
-    id: bindingId(params),
+    id: idOf(key),
     params,
+    key,
     events,
     schema,
     table: typeof table === 'string' && table !== '' && table !== '*' ? table : null,

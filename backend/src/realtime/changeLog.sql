@@ -121,8 +121,10 @@ revoke all on function realtime_local.rules_read_claims(oid) from public;
  */
 create or replace function realtime_local.rules_stamp(relation oid)
 returns text
-language sql stable set search_path = pg_catalog as $$
-  select concat_ws('/',
+-- plpgsql, like rules_read_claims: it runs at every check, and a sql function is planned per call.
+language plpgsql stable set search_path = pg_catalog as $$
+begin
+  return concat_ws('/',
     (select string_agg(oid::text || ':' || xmin::text, ',' order by oid) from pg_policy),
     (select xmin::text from pg_class where oid = relation),
     (select string_agg(attnum::text || ':' || xmin::text, ',' order by attnum)
@@ -132,7 +134,8 @@ language sql stable set search_path = pg_catalog as $$
     (select string_agg(roleid::text || ':' || member::text || ':' || xmin::text, ',' order by roleid, member)
        from pg_auth_members),
     (select string_agg(rolname || ':' || rolsuper || ':' || rolinherit, ',' order by rolname)
-       from pg_roles where rolname in ('anon', 'authenticated', 'service_role')))
+       from pg_roles where rolname in ('anon', 'authenticated', 'service_role')));
+end
 $$;
 revoke all on function realtime_local.rules_stamp(oid) from public;
 
@@ -179,6 +182,8 @@ declare
   caller jsonb;
   found jsonb;
   i int;
+  check_name text;
+  check_rows text;
 begin
   select * into facts from realtime_local.access_facts f where f.relation = visible_to.relation;
   -- No row, or one of an earlier catalog: worked out afresh.
@@ -219,16 +224,19 @@ begin
     granted := granted || jsonb_build_object(role_name, facts.granted -> role_name);
   end loop;
 
-  -- One statement for every caller, planned once, with the rows it looks for as a constant.
-  if exists (select from pg_prepared_statements where name = 'realtime_local_row_check') then
-    deallocate realtime_local_row_check;
+  -- One statement per table and key test, prepared once per session and kept: the rows it looks
+  -- for are its parameter, so a check plans nothing. Named after the table's name, as a renamed
+  -- table needs a statement of its own.
+  check_name := 'realtime_local_rows_' || md5(relation::regclass::text || ' ' || facts.condition);
+  if not exists (select from pg_prepared_statements p where p.name = check_name) then
+    execute format(
+      'prepare %I (jsonb) as '
+      'select coalesce(jsonb_agg(k.i - 1 order by k.i), ''[]'') '
+      'from jsonb_array_elements($1) with ordinality as k(key, i) '
+      'where exists (select from %s t where %s)',
+      check_name, relation::regclass, facts.condition);
   end if;
-  execute format(
-    'prepare realtime_local_row_check as '
-    'select coalesce(jsonb_agg(k.i - 1 order by k.i), ''[]'') '
-    'from jsonb_array_elements(%L::jsonb) with ordinality as k(key, i) '
-    'where exists (select from %s t where %s)',
-    key_rows::text, relation::regclass, facts.condition);
+  check_rows := format('execute %I(%L::jsonb)', check_name, key_rows::text);
 
   -- Role by role, so each statement of this loop, as hot as it is, sets only what changes.
   foreach role_name in array coalesce(roles, '{}') loop
@@ -246,7 +254,7 @@ begin
         caller := callers -> (i - 1);
         perform set_config('request.jwt.claims', caller::text, true),
                 set_config('request.jwt.claim.sub', coalesce(caller ->> 'sub', ''), true);
-        execute 'execute realtime_local_row_check' into found;
+        execute check_rows into found;
         asked := true;
       end if;
       visible[i] := found;
@@ -257,7 +265,6 @@ begin
   perform set_config('request.jwt.claims', '', true);
   perform set_config('request.jwt.claim.sub', '', true);
   perform set_config('request.jwt.claim.role', '', true);
-  deallocate realtime_local_row_check;
   return jsonb_build_object('shared', facts.shared, 'columns', granted, 'visible', to_jsonb(visible));
 end
 $$;

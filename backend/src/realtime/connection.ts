@@ -33,8 +33,6 @@ export interface Channel {
   broadcastSelf: boolean;
   broadcastAck: boolean;
   expiry: NodeJS.Timeout | null;
-  /** Settles once the changes handed to this channel so far are sent: the next waits for it. */
-  outbox: Promise<void>;
 }
 
 /** What a connection needs of the realtime facility around it. */
@@ -260,7 +258,6 @@ export class Connection {
       broadcastSelf: broadcast.self === true,
       broadcastAck: broadcast.ack === true,
       expiry: null,
-      outbox: Promise.resolve(),
     };
     this.channels.set(topic, channel);
     this.scheduleExpiry(channel);

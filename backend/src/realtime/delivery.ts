@@ -1,7 +1,7 @@
 import type { CallerClaims, Database } from '../db/database.ts';
 import type { Logger } from '../log.ts';
 import { type Visibility, visibleTo } from './access.ts';
-import { bindingMatches } from './bindings.ts';
+import { type Binding, bindingMatches } from './bindings.ts';
 import type { Change, TableColumn } from './capture.ts';
 import type { Channel, Connection } from './connection.ts';
 import { encodeText, type Vsn } from './protocol.ts';
@@ -150,43 +150,48 @@ async function decide(db: Database, log: Logger, routed: Routed[], key: TableCol
   return { visibility: await checkAll(db, log, relation, keyRows, callers), rowIndex, callerIndex: indexes };
 }
 
+/** The frame a change's target gets (null: nothing), by the change's and the target's index. */
+type FrameOf = (changeIndex: number, targetIndex: number) => Buffer | null;
+
 /**
- * The frames of some changes of one table for their channels, aligned with each change's targets
- * (null where the subscriber gets nothing): decided with the read where it could be, else in one
- * database call for all of them.
+ * Who gets what of some changes of one table: decided with the read where it could be, else in
+ * one database call for all of them. Each frame is worked out just before it is sent, so the first
+ * subscribers are sent theirs without waiting for the frames of the last.
  */
-async function tableFrames(db: Database, log: Logger, routed: Routed[]): Promise<(Buffer | null)[][]> {
+async function tableFrames(db: Database, log: Logger, routed: Routed[]): Promise<FrameOf> {
   const [first] = routed;
-  if (!first) return [];
+  if (!first) return () => null;
   const key = first.frames.change.columns.filter((column) => column.primaryKey);
   if (key.length === 0) {
-    return routed.map(({ frames, targets }) =>
-      targets.map(({ connection, channel, ids }) => frames.get(connection.vsn, channel.topic, ids, '', null)),
-    );
+    return (changeIndex, targetIndex) => {
+      const { frames, targets } = routed[changeIndex]!;
+      const { connection, channel, ids } = targets[targetIndex]!;
+      return frames.get(connection.vsn, channel.topic, ids, '', null);
+    };
   }
   const { visibility, rowIndex, callerIndex } =
     decidedWithRead(routed) ?? (await decide(db, log, routed, key));
 
-  return routed.map(({ frames, targets }, changeIndex) =>
-    targets.map(({ connection, channel, ids }, targetIndex) => {
-      const caller = callerIndex[changeIndex]?.[targetIndex] ?? -1;
-      const { role } = channel.claims;
-      const granted = visibility.columns.get(role) ?? new Set<string>();
-      const row = rowIndex[changeIndex] ?? -1;
-      const visible =
-        row === -1
-          ? frames.change.type === 'DELETE' && key.every(({ name }) => granted.has(name))
-          : (visibility.rows[caller]?.has(row) ?? false);
-      if (!visible) return null;
-      // A filter on a column the subscriber may not read would tell it that column's value.
-      const shownIds = ids.filter((id) => {
-        const binding = channel.bindings.find((candidate) => candidate.id === id);
-        return !binding?.filter || granted.has(binding.filter.column);
-      });
-      if (shownIds.length === 0) return null;
-      return frames.get(connection.vsn, channel.topic, shownIds, role, granted);
-    }),
-  );
+  return (changeIndex, targetIndex) => {
+    const { frames, targets } = routed[changeIndex]!;
+    const { connection, channel, ids } = targets[targetIndex]!;
+    const caller = callerIndex[changeIndex]?.[targetIndex] ?? -1;
+    const { role } = channel.claims;
+    const granted = visibility.columns.get(role) ?? new Set<string>();
+    const row = rowIndex[changeIndex] ?? -1;
+    const visible =
+      row === -1
+        ? frames.change.type === 'DELETE' && key.every(({ name }) => granted.has(name))
+        : (visibility.rows[caller]?.has(row) ?? false);
+    if (!visible) return null;
+    // A filter on a column the subscriber may not read would tell it that column's value.
+    const shownIds = ids.filter((id) => {
+      const binding = channel.bindings.find((candidate) => candidate.id === id);
+      return !binding?.filter || granted.has(binding.filter.column);
+    });
+    if (shownIds.length === 0) return null;
+    return frames.get(connection.vsn, channel.topic, shownIds, role, granted);
+  };
 }
 
 /** One subscriber of each role among the channels listening to changes now. */
@@ -204,14 +209,49 @@ export function standInsOf(connections: Iterable<Connection>): CallerClaims[] {
 
 /** The channels a change concerns, from the subscriptions open now. */
 function targetsOf(connections: Iterable<Connection>, change: Change): Target[] {
+  // Most channels of a room share their bindings: each distinct one is matched once.
+  const matched = new Map<string, boolean>();
+  const matches = (binding: Binding) => {
+    let answer = matched.get(binding.key);
+    if (answer === undefined) {
+      answer = bindingMatches(binding, change);
+      matched.set(binding.key, answer);
+    }
+    return answer;
+  };
   const targets: Target[] = [];
   for (const connection of connections) {
     for (const channel of connection.channels.values()) {
-      const ids = channel.bindings.filter((binding) => bindingMatches(binding, change)).map(({ id }) => id);
+      const ids = channel.bindings.filter(matches).map(({ id }) => id);
       if (ids.length > 0) targets.push({ connection, channel, ids });
     }
   }
   return targets;
+}
+
+/** One channel's changes of a fan-out, sent in commit order as their checks come in. */
+class Outbox {
+  /** Per change, its frame once decided (null: nothing for this channel). */
+  private readonly frames: (Buffer | null | undefined)[] = [];
+  private sent = 0;
+  constructor(
+    private readonly connection: Connection,
+    private readonly channel: Channel,
+  ) {}
+
+  /** A place for the next change; returns its index. */
+  reserve(): number {
+    return this.frames.push(undefined) - 1;
+  }
+
+  /** Decides a change's frame, and sends what is decided up to the first change still being checked. */
+  fill(index: number, frame: Buffer | null) {
+    this.frames[index] = frame;
+    const { connection, channel } = this;
+    for (let next = this.frames[this.sent]; next !== undefined; next = this.frames[++this.sent]) {
+      if (next && connection.channels.get(channel.topic) === channel) connection.sendFrame(next);
+    }
+  }
 }
 
 /**
@@ -227,7 +267,8 @@ export async function fanOut(
   changes: Change[],
 ) {
   const byTable = new Map<number, Routed[]>();
-  const inOrder: { routed: Routed; table: Routed[] }[] = [];
+  const outboxes = new Map<Channel, Outbox>();
+  const places = new Map<Routed, { outbox: Outbox; index: number }[]>();
   for (const change of changes) {
     const targets = targetsOf(connections, change);
     if (targets.length === 0) continue;
@@ -238,27 +279,35 @@ export async function fanOut(
     }
     const routed = { frames: new Frames(change), targets };
     table.push(routed);
-    inOrder.push({ routed, table });
+    places.set(
+      routed,
+      targets.map(({ connection, channel }) => {
+        let outbox = outboxes.get(channel);
+        if (!outbox) {
+          outbox = new Outbox(connection, channel);
+          outboxes.set(channel, outbox);
+        }
+        return { outbox, index: outbox.reserve() };
+      }),
+    );
   }
-  const framesOf = new Map<Routed[], Promise<(Buffer | null)[][]>>();
-  for (const table of byTable.values()) framesOf.set(table, tableFrames(db, log, table));
-
-  const sent: Promise<void>[] = [];
-  for (const { routed, table } of inOrder) {
-    const position = table.indexOf(routed);
-    const ready = framesOf.get(table)!;
-    routed.targets.forEach(({ connection, channel }, i) => {
-      channel.outbox = channel.outbox
-        .then(() => ready)
-        .then((frames) => {
-          const frame = frames[position]?.[i];
-          if (frame && connection.channels.get(channel.topic) === channel) connection.sendFrame(frame);
-        })
-        .catch((error: unknown) => {
-          log.error('realtime: a change could not be delivered', { error });
+  await Promise.all(
+    [...byTable.values()].map(async (table) => {
+      const frameOf = await tableFrames(db, log, table).catch((error: unknown) => {
+        log.error('realtime: a change could not be delivered', { error });
+        return null;
+      });
+      table.forEach((routed, changeIndex) => {
+        places.get(routed)!.forEach(({ outbox, index }, targetIndex) => {
+          let frame: Buffer | null = null;
+          try {
+            frame = frameOf?.(changeIndex, targetIndex) ?? null;
+          } catch (error) {
+            log.error('realtime: a change could not be delivered', { error });
+          }
+          outbox.fill(index, frame);
         });
-      sent.push(channel.outbox);
-    });
-  }
-  await Promise.all(sent);
+      });
+    }),
+  );
 }

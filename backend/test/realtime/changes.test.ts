@@ -305,6 +305,36 @@ describeOnEachDatabase('realtime changes', (database) => {
       }
     });
 
+    test('read together with changes of a table checked for all at once, each arrives in commit order', async () => {
+      const { table, viewers, rooms } = await ownedTable('owner = auth.uid()');
+      const [first, second] = viewers;
+      // The owned rows need a check of their own for each viewer; the probe rows are answered with
+      // the read: a viewer's probe rows must not overtake his owned row logged before them.
+      const labels = await backend.ctx.db.transaction(async (tx) => {
+        const insertOwned = (owner: string) =>
+          tx.query(`insert into public.${table} (owner) values ($1)`, [owner]);
+        const insertProbe = async (label: string) => {
+          await tx.query('insert into public.realtime_probe (label) values ($1)', [label]);
+          return label;
+        };
+        await insertOwned(first.id);
+        const before = await insertProbe('entre');
+        await insertOwned(second.id);
+        return [before, await insertProbe('après')];
+      });
+
+      const received = async (index: number) => {
+        const seen = [];
+        for (let i = 0; i < 3; i += 1) {
+          const row = (await rooms[index]!.changes.next()).new as Record<string, unknown>;
+          seen.push(typeof row.label === 'string' ? row.label : row.owner);
+        }
+        return seen;
+      };
+      expect(await received(0)).toEqual([first.id, ...labels]);
+      expect(await received(1)).toEqual([labels[0], second.id, labels[1]]);
+    });
+
     test('a rule changed to read them while viewers are subscribed holds from the next change on', async () => {
       const { table, viewers, rooms } = await ownedTable('true');
       const [first, second] = viewers;
