@@ -10,10 +10,12 @@ import { RedirectGate, useRedirectRule } from '@/core/routing/redirect';
 import { LiveRoomScreen, ViewerLoginScreen } from '@/core/routing/screenScripts';
 import { DeviceSettings } from '@/core/settings/deviceSettings';
 import { AppThemeProvider } from '@/core/theme/AppThemeProvider';
+import { MaterialCommunityIcons } from '@/core/theme/icons';
 import { useAppColours } from '@/core/theme/themedStyles';
 import { liveCatalogRepositoryProvider, prefetchLiveEvents } from '@/features/catalog/data/liveCatalog';
 import { prefetchHls } from '@/features/room/player/hlsScript';
 import { startRoomReads } from '@/features/room/roomStartReads';
+import { walletRepositoryProvider } from '@/features/wallet/data/walletRepository';
 
 function AppStack() {
   const colours = useAppColours();
@@ -37,6 +39,7 @@ function AppStack() {
 function useStartUpReads() {
   const queryClient = useQueryClient();
   const repository = useProvider(liveCatalogRepositoryProvider);
+  const wallet = useProvider(walletRepositoryProvider);
   const pathname = usePathname();
   const { id } = useGlobalSearchParams<{ id?: string | string[] }>();
   useState(() => {
@@ -46,7 +49,11 @@ function useStartUpReads() {
     else if (pathname === routes.room) {
       LiveRoomScreen.prefetch();
       prefetchHls();
-      startRoomReads(repository, (Array.isArray(id) ? id[0] : id) ?? '');
+      // The access button's icon: drawn with its font from the start, the button does not grow once it came.
+      void MaterialCommunityIcons.loadFont().catch(() => undefined);
+      startRoomReads(repository, wallet, (Array.isArray(id) ? id[0] : id) ?? '', {
+        accessAhead: !DeviceSettings.get('dataSaver'),
+      });
     }
   });
 }

@@ -17,6 +17,7 @@ import { viewerRefreshPeriodMs } from '@/features/room/hooks/useViewerCount';
 import { startRoomReads } from '@/features/room/roomStartReads';
 import { fakeVideo } from '@/features/room/testSupport/fakeExpoVideo';
 import { renderRoom, setUpRoomSuite } from '@/features/room/testSupport/roomHarness';
+import { WalletRepository } from '@/features/wallet/data/walletRepository';
 
 jest.mock('expo-video', () => jest.requireActual('@/features/room/testSupport/fakeExpoVideo'));
 
@@ -249,39 +250,38 @@ describe('LiveRoomScreen history read beside the join', () => {
 
 describe('LiveRoomScreen reads started before the room', () => {
   const eventsPath = '/rest/v1/live_events';
+  const accessPath = '/functions/v1/get-playback-access';
 
-  it('takes the event, history and count read ahead instead of asking again; a later opening asks afresh', async () => {
-    const eventId = await createEvent(room.admin, { title: 'Lue avant' });
+  it('takes the event, history, count and access read ahead instead of asking again; a later opening asks afresh', async () => {
+    const eventId = await createEvent(room.admin, { title: 'Lue avant', price_essentiel: 0 });
     const other = await createViewer(room.admin);
     await insertChat(room.admin, [{ event_id: eventId, user_id: other.id, message: 'déjà lu' }]);
     await openViewerSessions(room.admin, eventId, other.id, 2);
-    const before = [eventsPath, viewersPath].map((path) => room.proxy.answered(path));
-    startRoomReads(new LiveCatalogRepository(), eventId);
+    const paths = [eventsPath, viewersPath, accessPath];
+    const before = paths.map((path) => room.proxy.answered(path));
+    startRoomReads(new LiveCatalogRepository(), new WalletRepository(), eventId);
     await waitFor(() =>
-      expect([eventsPath, viewersPath].map((path) => room.proxy.answered(path))).toEqual(
-        before.map((answered) => answered + 1),
-      ),
+      expect(paths.map((path) => room.proxy.answered(path))).toEqual(before.map((answered) => answered + 1)),
     );
 
     await loadedRoom(eventId);
     expect(screen.getByText('Lue avant')).toBeTruthy();
     expect(screen.getByText('déjà lu')).toBeTruthy();
     expect(countText()).toBe('2');
-    expect([eventsPath, viewersPath].map((path) => room.proxy.answered(path))).toEqual(
-      before.map((answered) => answered + 1),
-    );
+    // The player opens on the address asked before the room.
+    await waitFor(() => expect(fakeVideo.players).toHaveLength(1));
+    expect(paths.map((path) => room.proxy.answered(path))).toEqual(before.map((answered) => answered + 1));
 
     await screen.unmount();
     await loadedRoom(eventId);
     expect(screen.getByText('Lue avant')).toBeTruthy();
-    expect([eventsPath, viewersPath].map((path) => room.proxy.answered(path))).toEqual(
-      before.map((answered) => answered + 2),
-    );
+    await waitFor(() => expect(fakeVideo.players).toHaveLength(2));
+    expect(paths.map((path) => room.proxy.answered(path))).toEqual(before.map((answered) => answered + 2));
   });
 
   it('shows the outcome of a read ahead that failed as its own', async () => {
     const eventId = await createEvent(room.admin, { title: 'Brouillon', status: 'draft' });
-    startRoomReads(new LiveCatalogRepository(), eventId);
+    startRoomReads(new LiveCatalogRepository(), new WalletRepository(), eventId);
 
     await loadedRoom(eventId);
     expect(screen.getByTestId('room-load-error')).toHaveTextContent('Exception: Événement introuvable.');

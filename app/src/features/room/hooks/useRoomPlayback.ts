@@ -18,6 +18,7 @@ import { prefetchHls } from '../player/hlsScript';
 import { startingQuality } from '../player/qualityChoice';
 import type { RoomPlayer } from '../player/RoomPlayer';
 import { createRoomPlayer } from '../player/roomPlayer';
+import { takeStartedRead } from '../roomStartReads';
 import { textOf } from '../roomTexts';
 import { roomKeys, settled } from './roomQueries';
 
@@ -91,8 +92,9 @@ export function useRoomPlayback(eventId: string, loadedEvent: LiveEvent | undefi
     // Under the data saver nothing of the stream is fetched before the tap.
     if (loadedEvent === undefined || aheadRef.current !== undefined || DeviceSettings.get('dataSaver'))
       return;
-    const catalog = read(liveCatalogRepositoryProvider);
-    const ahead = askAccessAhead(catalog, read(walletRepositoryProvider), loadedEvent);
+    const ahead =
+      takeStartedRead(eventId, 'access') ??
+      askAccessAhead(read(liveCatalogRepositoryProvider), read(walletRepositoryProvider), loadedEvent);
     aheadRef.current = ahead;
     void ahead.then((access) => {
       if (!access || !shown.current || playerRef.current) return;
@@ -107,7 +109,7 @@ export function useRoomPlayback(eventId: string, loadedEvent: LiveEvent | undefi
       preparedRef.current = { url: access.url, player, opening };
       preparedTimer.current = setTimeout(() => takePrepared()?.player.release(), preparedPlayerKeptMs);
     });
-  }, [loadedEvent, read, takePrepared]);
+  }, [eventId, loadedEvent, read, takePrepared]);
 
   /**
    * The player opened ahead, once its access request has been answered (a tap may come while it runs),
