@@ -33,8 +33,8 @@ function AppStack() {
 
 /**
  * What the first screen will need, asked for while it is drawn: the events of a signed-in viewer's tab, the
- * room (its script, its player's script and its first reads) a signed-in viewer opens straight from its
- * address, or the login screen's script for a viewer without a session.
+ * first reads of the room a signed-in viewer opens straight from its address, or the login screen's script
+ * for a viewer without a session.
  */
 function useStartUpReads() {
   const queryClient = useQueryClient();
@@ -47,14 +47,24 @@ function useStartUpReads() {
     if (SupabaseBootstrap.user === null) ViewerLoginScreen.prefetch();
     else if (landing) prefetchLiveEvents(queryClient, repository);
     else if (pathname === routes.room) {
-      LiveRoomScreen.prefetch();
-      prefetchHls();
-      // The access button's icon: drawn with its font from the start, the button does not grow once it came.
-      void MaterialCommunityIcons.loadFont().catch(() => undefined);
       startRoomReads(repository, wallet, (Array.isArray(id) ? id[0] : id) ?? '', {
         accessAhead: !DeviceSettings.get('dataSaver'),
       });
     }
+  });
+}
+
+/**
+ * A room's address: the room's scripts and its access button's icon font are on their way while the
+ * backend client starts (drawn with its icon from the start, the button does not grow once the font came).
+ */
+function useRoomScriptsOnItsAddress() {
+  const pathname = usePathname();
+  useState(() => {
+    if (pathname !== routes.room) return;
+    LiveRoomScreen.prefetch();
+    prefetchHls();
+    void MaterialCommunityIcons.loadFont().catch(() => undefined);
   });
 }
 
@@ -77,6 +87,7 @@ function AppFrame() {
  */
 export function ZumaroLiveApp() {
   const [ready, setReady] = useState(false);
+  useRoomScriptsOnItsAddress();
   useEffect(() => {
     let shown = true;
     void Promise.all([SupabaseBootstrap.init(), DeviceSettings.load()]).then(() => {
