@@ -46,6 +46,9 @@ export function createServer(ctx: BackendContext): BackendServer {
       return;
     }
     handler(req, res, url.pathname.slice(prefix.length), url).catch((error: unknown) => {
+      // The client went away before its answer (a page closed, a request cancelled): nobody to answer,
+      // and nothing here failed.
+      if (res.destroyed) return;
       if (res.headersSent) {
         res.destroy();
         return;

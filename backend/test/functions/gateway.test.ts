@@ -1,3 +1,5 @@
+import { once } from 'node:events';
+import { connect } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -145,6 +147,25 @@ describe('functions gateway', () => {
       expect.stringMatching(/ error function failed function="failing" error="this handler always fails"$/),
     ]);
     expect(logged.join('\n')).not.toContain(backend.anonKey);
+  });
+
+  it('takes a request its client abandons halfway through the body as no failure, and serves the next', async () => {
+    const logged = await backend.logDuring(async () => {
+      const { hostname, port } = new URL(backend.url);
+      const socket = connect(Number(port), hostname);
+      await once(socket, 'connect');
+      socket.write(
+        'POST /functions/v1/echo HTTP/1.1\r\n' +
+          `Host: ${hostname}\r\napikey: ${backend.anonKey}\r\nAuthorization: Bearer ${backend.anonKey}\r\n` +
+          'Content-Type: application/json\r\n' +
+          'Content-Length: 100\r\n\r\n{"hello":',
+      );
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      socket.destroy();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    });
+    expect(logged).toEqual([]);
+    expect((await post('echo', { Authorization: `Bearer ${backend.anonKey}` })).status).toBe(201);
   });
 
   it('answers a CORS preflight', async () => {
