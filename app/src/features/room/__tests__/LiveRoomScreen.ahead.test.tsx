@@ -18,15 +18,18 @@ const accessPath = '/functions/v1/get-playback-access';
 const passesPath = '/rest/v1/wallet_passes_held';
 const paid = { price_essentiel: 5000, price_premium: 15000 };
 
-async function openViewingRecords(eventId: string, userId: string): Promise<number> {
-  const { count, error } = await room.admin
-    .from('live_viewing_sessions')
-    .select('id', { count: 'exact', head: true })
-    .eq('event_id', eventId)
-    .eq('user_id', userId)
-    .is('ended_at', null);
-  if (error) throw error;
-  return count ?? 0;
+/** Read inside act: the room's own reads (the count a grant asks for anew) may land meanwhile. */
+function openViewingRecords(eventId: string, userId: string): Promise<number> {
+  return act(async () => {
+    const { count, error } = await room.admin
+      .from('live_viewing_sessions')
+      .select('id', { count: 'exact', head: true })
+      .eq('event_id', eventId)
+      .eq('user_id', userId)
+      .is('ended_at', null);
+    if (error) throw error;
+    return count ?? 0;
+  });
 }
 
 /** A new viewer holding `passes` in the loaded room of a new event. */
