@@ -10,7 +10,7 @@ import {
   sendJson,
 } from '../http/http.ts';
 import { API_VERSION_HEADERS, AuthError, sendAuthError } from './errors.ts';
-import { JwtError, verifyJwt } from './jwt.ts';
+import { bearerToken, JwtError, verifyJwt } from './jwt.ts';
 import { checkPassword, hashPassword } from './passwordHashing.ts';
 import { AttemptLimiter } from './rateLimit.ts';
 import { endSessions, refreshSession, sessionExists, type SignOutScope, startSession } from './sessions.ts';
@@ -67,10 +67,8 @@ const optionalObject = (body: JsonObject, key: string): JsonObject | undefined =
   return value as JsonObject;
 };
 
-const bearerToken = (req: IncomingMessage) => req.headers.authorization?.match(/^Bearer\s+(\S+)\s*$/i)?.[1];
-
 async function verifiedBearer(ctx: BackendContext, req: IncomingMessage): Promise<CallerClaims> {
-  const token = bearerToken(req);
+  const token = bearerToken(req.headers.authorization);
   if (!token) throw new AuthError('no_authorization');
   try {
     return await verifyJwt(ctx, token);

@@ -43,6 +43,10 @@ export async function signJwt(ctx: BackendContext, claims: Record<string, unknow
     .sign(secretKey(ctx));
 }
 
+/** The token of an `Authorization: Bearer …` header; a malformed one is kept whole, to be refused as a token. */
+export const bearerToken = (authorization: string | undefined) =>
+  authorization?.match(/^Bearer\s+(\S.*?)\s*$/i)?.[1];
+
 /**
  * The caller of a data, functions or realtime request: the bearer token when there is one,
  * otherwise the apikey header (the anon or service-role key).
@@ -51,8 +55,7 @@ export async function callerFromHeaders(
   ctx: BackendContext,
   headers: { authorization?: string | undefined; apikey?: string | undefined },
 ): Promise<CallerClaims> {
-  const bearer = headers.authorization?.match(/^Bearer\s+(.+)$/i)?.[1];
-  const token = bearer ?? headers.apikey;
+  const token = bearerToken(headers.authorization) ?? headers.apikey;
   if (!token) return { role: 'anon' };
   return verifyJwt(ctx, token);
 }

@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 
 import { WebSocket } from 'ws';
 
-import { JwtError, verifyJwt } from '../auth/jwt.ts';
+import { bearerToken, JwtError, verifyJwt } from '../auth/jwt.ts';
 import { repoRoot } from '../config.ts';
 import type { BackendContext } from '../context.ts';
 import { type FacilityHandler, readBody, sendJson } from '../http/http.ts';
@@ -74,7 +74,7 @@ export function createFunctionsHandler(ctx: BackendContext): FacilityHandler {
     }
 
     // As a hosted project does by default (verify_jwt): any valid JWT of this project, anon key included.
-    const bearer = req.headers.authorization?.match(/^Bearer\s+(\S+)$/i)?.[1];
+    const bearer = bearerToken(req.headers.authorization);
     if (!bearer) {
       sendJson(res, 401, { code: 401, message: 'Missing authorization header' });
       return;

@@ -103,6 +103,7 @@ describe('functions gateway', () => {
   it.each<[string, () => Promise<Record<string, string>>, string]>([
     ['no Authorization header', async () => ({}), 'Missing authorization header'],
     ['a bearer that is not a JWT', async () => ({ Authorization: 'Bearer not-a-jwt' }), 'Invalid JWT'],
+    ['a bearer with spaces in it', async () => ({ Authorization: 'Bearer not a jwt' }), 'Invalid JWT'],
     [
       'a JWT signed with another key',
       async () => ({ Authorization: `Bearer ${backend.anonKey.slice(0, -4)}AAAA` }),

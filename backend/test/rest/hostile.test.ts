@@ -35,6 +35,7 @@ describeOnEachDatabase('the data API under hostile requests', (database) => {
     expired: () => signJwt(backend.ctx, { role: 'service_role' }, Math.floor(Date.now() / 1000) - 60),
     unknownRole: () => signJwt(backend.ctx, { role: 'postgres' }, inAnHour()),
     garbage: async () => 'not-a-jwt',
+    spaced: async () => 'not a jwt',
   };
 
   interface HostileCase {
@@ -101,6 +102,8 @@ describeOnEachDatabase('the data API under hostile requests', (database) => {
       code: 'PGRST301',
     },
     { name: 'a token that is not a JWT', path: '/live_events', as: 'garbage', status: 401, code: 'PGRST301' },
+    // Refused as a token, not read as a missing one (which would make the caller anon).
+    { name: 'a bearer with spaces in it', path: '/live_events', as: 'spaced', status: 401, code: 'PGRST301' },
     // SQL in filter values: bound, so they only match nothing or fail to convert.
     {
       name: 'SQL in a text filter',
