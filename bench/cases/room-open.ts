@@ -30,7 +30,7 @@ const playingAfterTap = (url: string, tap: string, hlsJs: boolean): PageRun => (
       polling: 'raf',
       timeout: 60_000,
     });
-    await page.locator(tap).click({ timeout: 60_000 });
+    await page.locator(tap).first().click({ timeout: 60_000 });
     return waitForMark(page);
   },
 });
@@ -52,9 +52,10 @@ const roomOpen: BenchCase = {
         quick ? 1 : 5,
         () => signedInContext(app, session, { eventId: demoEvents.conference }),
         {
+          // The access button the viewer sees first: the page's first paint of the room, or the app's.
           app: playingAfterTap(
             `${app.appUrl}/room?id=${demoEvents.conference}`,
-            '[data-testid="room-access-button"]',
+            '[data-testid="first-paint-room-access"], [data-testid="room-access-button"]',
             hlsJs,
           ),
           baseline: playingAfterTap(`${app.bareUrl}/room.html`, '[data-testid="bare-access"]', true),

@@ -35,6 +35,15 @@ const screens: ReadonlyArray<{ name: string; open: (page: Page) => Promise<void>
     },
   },
   {
+    name: "a room as the page draws it before the app's script",
+    open: async (page) => {
+      await signIn(page, AWA);
+      await holdStartScript(page);
+      await page.goto(`/room?id=${events.conference}`, { waitUntil: 'commit' });
+      await expect(page.getByRole('button', { name: 'Rejoindre le direct' })).toBeVisible();
+    },
+  },
+  {
     name: 'room with the pass panel',
     open: async (page) => {
       await signIn(page, AWA);

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 
 import { events, listedCatalogue } from '../demoData.ts';
 import { AWA, expect, shot, test } from '../fixtures.ts';
-import { expectEventsTab, holdStartScript, signIn } from '../steps.ts';
+import { expectEventsTab, expectVideoPlaying, holdStartScript, signIn, userIdOf } from '../steps.ts';
 
 const firstPaintCards = '[data-testid^="first-paint-card-"]';
 const appCards = '[data-testid^="event-card-"]';
@@ -97,6 +97,50 @@ test("a tap on the page's first card, before the app is ready, opens that event'
   await expect(page.getByTestId('room-title')).toHaveText('Les Étoiles de Dakar en concert');
   // The room took the list's place, as from the app's own card.
   expect(await page.evaluate(() => history.length)).toBe(historyLength);
+});
+
+test('a room opened from its address: the page draws it, and a tap on its access button before the app ran plays the stream', async ({
+  openPage,
+  backend,
+  service,
+}) => {
+  const page = await openPage();
+  await signIn(page, AWA);
+  const accessAsked: string[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/functions/v1/get-playback-access') {
+      accessAsked.push(request.postData() ?? '');
+    }
+  });
+  const startScript = await holdStartScript(page);
+  await page.goto(`/room?id=${events.conference}`, { waitUntil: 'commit' });
+
+  const access = page.getByTestId('first-paint-room-access');
+  await expect(access).toHaveText('Rejoindre le direct');
+  await expect(page.getByRole('heading', { name: 'Conférence Tech Abidjan' })).toBeVisible();
+  await expect(page.getByRole('link', { name: 'Retour aux événements' })).toHaveAttribute('href', '/home');
+  await shot(page, 'room-first-paint');
+  // Asked ahead, without opening a viewing record.
+  await expect
+    .poll(() => accessAsked)
+    .toEqual([JSON.stringify({ event_id: events.conference, open_viewing: false })]);
+  await access.click();
+  await expect(page.getByRole('progressbar', { name: 'Chargement' })).toBeVisible();
+  expect(accessAsked).toEqual([expect.any(String), JSON.stringify({ event_id: events.conference })]);
+
+  startScript.release();
+  await expectVideoPlaying(page);
+  await expect(page.locator('#first-paint')).toHaveCount(0);
+  // The app answered the page's tap as its own: no request of its own, one viewing record.
+  expect(accessAsked).toHaveLength(2);
+  const awa = await userIdOf(backend.address.url, backend.address.anonKey, AWA);
+  const { count } = await service
+    .from('live_viewing_sessions')
+    .select('id', { count: 'exact', head: true })
+    .eq('event_id', events.conference)
+    .eq('user_id', awa)
+    .is('ended_at', null);
+  expect(count).toBe(1);
 });
 
 test('signed out: no first paint, the login screen', async ({ openPage }) => {

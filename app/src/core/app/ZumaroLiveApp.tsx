@@ -1,7 +1,7 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { Stack, useGlobalSearchParams, usePathname } from 'expo-router';
 import Head from 'expo-router/head';
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 
 import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
 import { ProviderRegistry, useProvider } from '@/core/registry/providerRegistry';
@@ -91,7 +91,9 @@ export function ZumaroLiveApp() {
   useEffect(() => {
     let shown = true;
     void Promise.all([SupabaseBootstrap.init(), DeviceSettings.load()]).then(() => {
-      if (shown) setReady(true);
+      // The first screen is drawn in slices that leave the page free between them: a tap on the page's
+      // first paint is not held up until it is done.
+      if (shown) startTransition(() => setReady(true));
     });
     return () => {
       shown = false;

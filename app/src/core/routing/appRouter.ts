@@ -5,6 +5,9 @@ export const routes = {
   room: '/room',
 } as const;
 
+/** The accessible name of every control that leaves a page for the events tab. */
+export const backToEventsLabel = 'Retour aux événements';
+
 export type AppRoute = (typeof routes)[keyof typeof routes];
 
 /** The location of one event's room. */

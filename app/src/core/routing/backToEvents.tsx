@@ -5,10 +5,9 @@ import { Appbar } from 'react-native-paper';
 
 import { useAppColours } from '@/core/theme/themedStyles';
 
-import { routes } from './appRouter';
+import { backToEventsLabel, routes } from './appRouter';
 
-/** The accessible name of every control that leaves a page for the events tab. */
-export const backToEventsLabel = 'Retour aux événements';
+export { backToEventsLabel };
 
 /** Leaves the page for the events tab, replacing the location: no page ever lies beneath another. */
 export function useBackToEvents(): () => void {

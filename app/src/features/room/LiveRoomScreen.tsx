@@ -6,6 +6,7 @@ import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
 import { useHardwareBackToEvents } from '@/core/routing/backToEvents';
 import { spacing } from '@/core/theme/appTheme';
 import { themedStyles, useAppColours } from '@/core/theme/themedStyles';
+import { useEndFirstPaint } from '@/features/catalog/firstPaint/useEndFirstPaint';
 import { ShareNotice } from '@/features/share/ShareNotice';
 import { useShareRoom } from '@/features/share/useShareRoom';
 import { PaymentReceipt } from '@/features/wallet/presentation/components/PaymentReceipt';
@@ -50,6 +51,8 @@ function LiveRoom({ eventId }: LiveRoomScreenProps) {
   const shared = load.event;
   useEffect(() => () => chatScroll.release(), [chatScroll]);
   useHardwareBackToEvents();
+  // The page's first paint of the room stays over the busy indicator, until the room is drawn.
+  useEndFirstPaint(load.status !== 'loading');
 
   return (
     <View testID="live-room-screen" style={styles.screen}>

@@ -1,4 +1,5 @@
 import type { LiveCatalogRepository, LiveEvent, PlaybackAccess } from '@/features/catalog/data/liveCatalog';
+import type { HeldPass } from '@/features/wallet/data/walletRecords';
 import type { WalletRepository } from '@/features/wallet/data/walletRepository';
 
 /** Access asked for as the room opened, before the viewer's tap. */
@@ -15,17 +16,30 @@ const expiryMarginMs = 60_000;
 const undatedFreshMs = 60_000;
 
 /**
- * Whether access can be expected without asking: the event is free for what it shows now (the live
- * stream without a price, the replay without a Premium price), or the viewer holds a pass that opens
- * it (any pass for the live stream, Premium for the replay). The service still decides; this only
- * keeps a viewer who would be refused from asking before the tap.
+ * What access to `event` takes for what it shows now: `none` when it shows nothing (scheduled, or ended
+ * without a replay), `free` when that has no price (the live stream without an Essentiel price, the
+ * replay without a Premium price), else `pass`: a pass that opens it (`passOpens`).
+ */
+export function accessNeeds(event: LiveEvent): 'none' | 'free' | 'pass' {
+  const live = event.status === 'live';
+  if (!live && !(event.status === 'ended' && event.replayEnabled)) return 'none';
+  return (live ? event.priceEssentiel : event.pricePremium) <= 0 ? 'free' : 'pass';
+}
+
+/** Whether `pass` opens what `event` shows now: any pass the live stream, Premium the replay. */
+export function passOpens(event: LiveEvent, pass: Pick<HeldPass, 'eventId' | 'passType'>): boolean {
+  return pass.eventId === event.id && (event.status === 'live' || pass.passType === 'premium');
+}
+
+/**
+ * Whether access can be expected without asking: the event is free for what it shows now, or the viewer
+ * holds a pass that opens it. The service still decides; this only keeps a viewer who would be refused
+ * from asking before the tap.
  */
 async function accessExpected(event: LiveEvent, wallet: WalletRepository): Promise<boolean> {
-  const live = event.status === 'live';
-  if (!live && !(event.status === 'ended' && event.replayEnabled)) return false;
-  if ((live ? event.priceEssentiel : event.pricePremium) <= 0) return true;
-  const passes = (await wallet.fetchPassesHeld()).filter((pass) => pass.eventId === event.id);
-  return live ? passes.length > 0 : passes.some((pass) => pass.passType === 'premium');
+  const needs = accessNeeds(event);
+  if (needs !== 'pass') return needs === 'free';
+  return (await wallet.fetchPassesHeld()).some((pass) => passOpens(event, pass));
 }
 
 /**
@@ -40,12 +54,16 @@ export async function askAccessAhead(
 ): Promise<AccessAhead | undefined> {
   try {
     if (!(await accessExpected(event, wallet))) return undefined;
-    const record = await catalog.fetchPlaybackAhead(event.id);
-    const url = record['playback_url'];
-    return typeof url === 'string' ? { record, url, receivedAt: Date.now() } : undefined;
+    return accessAheadOf(await catalog.fetchPlaybackAhead(event.id));
   } catch {
     return undefined;
   }
+}
+
+/** The access asked ahead that a granted record gives: none without an address. */
+export function accessAheadOf(record: PlaybackAccess): AccessAhead | undefined {
+  const url = record['playback_url'];
+  return typeof url === 'string' ? { record, url, receivedAt: Date.now() } : undefined;
 }
 
 /** Whether the address asked ahead may still be opened at `now`: its signature outlasts the margin. */

@@ -1,12 +1,16 @@
+import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
 import {
   type ChatMessageRow,
   isEventId,
   type LiveCatalogRepository,
   type LiveEvent,
 } from '@/features/catalog/data/liveCatalog';
+import { chatOfRows, eventOfRows } from '@/features/catalog/data/liveCatalogRepository';
+import { envelopeRecord, type FunctionAnswer, playbackCall } from '@/features/catalog/data/serverFunctions';
+import { type PageReadKind, takeFirstPaintRead } from '@/features/catalog/firstPaint/firstPaintHandOff';
 import type { WalletRepository } from '@/features/wallet/data/walletRepository';
 
-import { type AccessAhead, askAccessAhead } from './accessAhead';
+import { type AccessAhead, accessAheadOf, askAccessAhead } from './accessAhead';
 
 /** A read started ahead waits this long for its room; past that, the room reads afresh. */
 const keptMs = 10_000;
@@ -27,8 +31,10 @@ const started = new Map<string, StartedReads>();
 /**
  * The app opens on a room: the reads it opens with (its event, its chat history, its viewer count, and
  * once the event is known the access it may ask ahead, unless `accessAhead` is false) are started while
- * the app around it, and the room's script, are still on their way. The room takes each read once
- * (`takeStartedRead`) instead of asking again; the outcome of each is the room's, as if it had asked.
+ * the app around it, and the room's script, are still on their way; where the web page sent them already
+ * for the session the app holds (roomStartPage.ts), its answers are taken instead, and a read the page
+ * could not make is made here. The room takes each read once (`takeStartedRead`) instead of asking again;
+ * the outcome of each is the room's, as if it had asked.
  */
 export function startRoomReads(
   repository: LiveCatalogRepository,
@@ -37,13 +43,29 @@ export function startRoomReads(
   { accessAhead = true } = {},
 ): void {
   if (!isEventId(eventId)) return;
-  const event = repository.fetchEvent(eventId);
+  const session = SupabaseBootstrap.session;
+  /** The page's answer of `kind` as `decode` reads it, or `own` where the page has none. */
+  const fromPage = <T>(kind: PageReadKind, decode: (answer: unknown) => T, own: () => Promise<T>) => {
+    const answer = takeFirstPaintRead(kind, session, Date.now());
+    return answer === null ? own() : answer.then((body) => (body === null ? own() : decode(body)));
+  };
+  const event = fromPage('event', eventOfRows, () => repository.fetchEvent(eventId));
+  const pageAccess = takeFirstPaintRead('access', session, Date.now());
   const reads: StartedReads = {
     event,
-    chat: repository.fetchChat(eventId),
-    viewers: repository.fetchViewers(eventId),
+    chat: fromPage('chat', chatOfRows, () => repository.fetchChat(eventId)),
+    viewers: fromPage('viewers', Number, () => repository.fetchViewers(eventId)),
     access: accessAhead
-      ? event.then((found) => (found ? askAccessAhead(repository, wallet, found) : undefined))
+      ? event.then(async (found) => {
+          if (!found) return undefined;
+          const answer = pageAccess === null ? null : ((await pageAccess) as FunctionAnswer | null);
+          if (answer === null) return askAccessAhead(repository, wallet, found);
+          try {
+            return accessAheadOf(envelopeRecord(playbackCall(eventId, { openViewing: false }), answer));
+          } catch {
+            return undefined;
+          }
+        })
       : undefined,
     at: Date.now(),
   };

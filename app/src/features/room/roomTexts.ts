@@ -1,5 +1,6 @@
 import { formatFcfa } from '@/core/utils/formatters';
-import { type ChatMessageRow, EventDateTime, type LiveEvent } from '@/features/catalog/data/liveCatalog';
+import { EventDateTime } from '@/features/catalog/data/eventDateTime';
+import type { ChatMessageRow, LiveEvent } from '@/features/catalog/data/liveCatalog';
 import { passKindOf } from '@/features/catalog/data/passKinds';
 
 /** The text form of a record value, or undefined when it is absent or null. */

@@ -3,6 +3,13 @@ export const catalogStatuses = ['live', 'scheduled', 'ended'] as const;
 export const eventColumns =
   'id,title,status,starts_at,price_essentiel,price_premium,cover_url,venue,replay_enabled';
 
+const eventIdForm = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** Whether `eventId` has the form of an event's key; no event has any other. */
+export function isEventId(eventId: string): boolean {
+  return eventIdForm.test(eventId);
+}
+
 /** The events list: the latest start first, events without one last, 50 at most. */
 export const eventsListOrder = { column: 'starts_at', ascending: false, nullsFirst: false } as const;
 export const eventsListLimit = 50;

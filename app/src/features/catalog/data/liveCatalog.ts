@@ -50,13 +50,10 @@ export function liveEventsProvider(repository: LiveCatalogRepository) {
  * the session the app holds now; otherwise, or when that read failed, the app's own read.
  */
 async function readEvents(repository: LiveCatalogRepository): Promise<LiveEvent[]> {
-  const pageRead = takeFirstPaintRead(Date.now());
-  const session = pageRead === null ? null : SupabaseBootstrap.session;
-  const pageRows =
-    pageRead !== null && session?.user.id === pageRead.userId && session.expires_at === pageRead.expiresAt
-      ? await pageRead.rows
-      : null;
-  return pageRows === null ? repository.fetchEvents() : rows(pageRows).map((row) => LiveEvent.fromMap(row));
+  const pageRows = await takeFirstPaintRead('events', SupabaseBootstrap.session, Date.now());
+  return Array.isArray(pageRows)
+    ? rows(pageRows).map((row) => LiveEvent.fromMap(row))
+    : repository.fetchEvents();
 }
 
 /**
@@ -66,6 +63,6 @@ async function readEvents(repository: LiveCatalogRepository): Promise<LiveEvent[
 export function prefetchLiveEvents(queryClient: QueryClient, repository: LiveCatalogRepository): void {
   // The page's own read is that start-up read; the screen takes it up as it comes (a list read here
   // without a screen to watch it would be dropped at once).
-  if (firstPaintReadWaiting()) return;
+  if (firstPaintReadWaiting('events')) return;
   void queryClient.prefetchQuery(liveEventsProvider(repository));
 }

@@ -7,12 +7,14 @@ import {
   eventColumns,
   eventsListLimit,
   eventsListOrder,
+  isEventId,
   quotedList,
 } from './eventsListRead';
 import { SessionExpiredException } from './liveCatalogErrors';
 import type { JsonRecord } from './liveEvent';
 import { LiveEvent } from './liveEvent';
 import type { PassType } from './passKinds';
+import { chatColumns, chatHistoryLimit } from './roomReadAddresses';
 import type { FunctionRecord } from './serverFunctions';
 import { callForViewer, playbackCall, purchaseCall } from './serverFunctions';
 
@@ -23,12 +25,7 @@ export type PlaybackAccess = FunctionRecord;
 /** What "create-payment-intent" returns: `amount` and whatever else the server sends. */
 export type PaymentResult = FunctionRecord;
 
-const eventIdForm = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-/** Whether `eventId` has the form of an event's key; no event has any other. */
-export function isEventId(eventId: string): boolean {
-  return eventIdForm.test(eventId);
-}
+export { isEventId };
 
 /** The events the catalogue may show: its columns and its statuses. */
 function catalogRows() {
@@ -59,8 +56,7 @@ export class LiveCatalogRepository {
   async fetchEvent(eventId: string): Promise<LiveEvent | null> {
     if (!isEventId(eventId)) return null;
     const { data } = await sendRead(() => catalogRows().eq('id', eventId).limit(1));
-    const [row] = rows(data);
-    return row === undefined ? null : LiveEvent.fromMap(row);
+    return eventOfRows(data);
   }
 
   fetchPlayback(eventId: string): Promise<PlaybackAccess> {
@@ -81,7 +77,7 @@ export class LiveCatalogRepository {
 
   /** The 50 newest unmoderated messages of the event, oldest first. */
   fetchChat(eventId: string): Promise<ChatMessageRow[]> {
-    return this.readChat(eventId, 50, null);
+    return this.readChat(eventId, chatHistoryLimit, null);
   }
 
   /**
@@ -98,14 +94,14 @@ export class LiveCatalogRepository {
     const { data } = await sendRead(() => {
       const query = client
         .from('live_chat_messages')
-        .select('id,user_id,message,created_at')
+        .select(chatColumns)
         .eq('event_id', eventId)
         .eq('is_moderated', false);
       return (since === null ? query : query.gte('created_at', since))
         .order('created_at', { ascending: false, nullsFirst: false })
         .limit(limit);
     });
-    return rows(data).reverse();
+    return chatOfRows(data);
   }
 
   async sendChat(eventId: string, message: string): Promise<void> {
@@ -153,6 +149,17 @@ export class LiveCatalogRepository {
   async endViewing(eventId: string): Promise<void> {
     await sendWrite(SupabaseBootstrap.client.rpc('end_viewing_session', { p_event_id: eventId }));
   }
+}
+
+/** The event of a read of one event by its id: null when it found none. */
+export function eventOfRows(data: unknown): LiveEvent | null {
+  const [row] = rows(data);
+  return row === undefined ? null : LiveEvent.fromMap(row);
+}
+
+/** The messages of a chat read (newest first, as asked), oldest first. */
+export function chatOfRows(data: unknown): ChatMessageRow[] {
+  return rows(data).reverse();
 }
 
 /** The rows of a data API read, each checked to be a record. */

@@ -13,7 +13,7 @@ export type FunctionRecord = Record<string, unknown>;
 /** A call with no answer by then has failed (a stalled mobile link must not hold the room forever). */
 export const functionCallTimeoutMs = 15_000;
 
-interface FunctionAnswer {
+export interface FunctionAnswer {
   status: number;
   body: unknown;
 }
@@ -109,6 +109,11 @@ export async function callForViewer(client: SupabaseClient, call: EnvelopeCall):
       throw isUnauthorized(again) ? new SessionExpiredException() : again;
     });
   });
+  return envelopeRecord(call, answer);
+}
+
+/** The granted record of a function's answer, or the refusal or fault it holds (see `callForViewer`). */
+export function envelopeRecord(call: EnvelopeCall, answer: FunctionAnswer): FunctionRecord {
   const envelope = isRecord(answer.body) ? answer.body : null;
   if (answer.status === 200 && envelope !== null && envelope.success === true) {
     const inner = envelope[call.inner] ?? null;

@@ -7,8 +7,7 @@
  */
 import { accessTokenUsable, parseStoredSession, sessionStorageKey } from '@/core/network/storedSession';
 import { roomLocation, routes } from '@/core/routing/appRouter';
-import { deviceSettingsStorageKey, parseDeviceSettings } from '@/core/settings/deviceSettingValues';
-import { type AppColours, darkColours, lightColours, radius, spacing } from '@/core/theme/tokens';
+import { type AppColours, radius, spacing } from '@/core/theme/tokens';
 import { eventsListAddress } from '@/features/catalog/data/eventsListRead';
 import { LiveEvent } from '@/features/catalog/data/liveEvent';
 import {
@@ -22,13 +21,16 @@ import {
 } from '@/features/catalog/presentation/components/events/eventPresentation';
 
 import { firstPaintElementId, type FirstPaintRead, offerFirstPaintRead } from './firstPaintHandOff';
+import { coloursInForce, element, replaceOnPlainClick } from './pageDrawing';
 
 /** The build's backend, written in by the page's build step. */
 declare const FIRST_PAINT_BACKEND: { url: string; apiKey: string };
+/** The address of the room's start script (roomStartPage.ts), written in by the page's build step. */
+declare const ROOM_START_SCRIPT: string;
 
 const landingPaths: ReadonlySet<string> = new Set(['/', routes.home]);
 
-function startRead(): FirstPaintRead | null {
+function startRead(): { read: FirstPaintRead; rows: Promise<unknown[] | null> } | null {
   if (!landingPaths.has(location.pathname)) return null;
   const { url, apiKey } = FIRST_PAINT_BACKEND;
   const session = parseStoredSession(localStorage.getItem(sessionStorageKey(url)));
@@ -41,31 +43,15 @@ function startRead(): FirstPaintRead | null {
     .then((body: unknown) => (Array.isArray(body) ? body : null))
     .catch(() => null);
   return {
-    userId: session.user.id,
-    expiresAt: session.expires_at ?? 0,
-    sentAt: Date.now(),
+    read: {
+      userId: session.user.id,
+      expiresAt: session.expires_at ?? 0,
+      sentAt: Date.now(),
+      answers: { events: rows },
+      ended: false,
+    },
     rows,
-    taken: false,
-    ended: false,
   };
-}
-
-/** The colours the app will pick: the viewer's choice on this device, else the system's. */
-function coloursInForce(): AppColours {
-  const { theme } = parseDeviceSettings(localStorage.getItem(deviceSettingsStorageKey));
-  const dark = theme === 'dark' || (theme === 'system' && matchMedia('(prefers-color-scheme: dark)').matches);
-  return dark ? darkColours : lightColours;
-}
-
-function element<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className: string,
-  ...children: Array<Node | string>
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  node.className = className;
-  node.append(...children);
-  return node;
 }
 
 function card(event: LiveEvent & { status: ListedStatus }, colours: AppColours): HTMLLIElement {
@@ -97,12 +83,8 @@ function card(event: LiveEvent & { status: ListedStatus }, colours: AppColours):
     ),
   );
   link.href = roomLocation(event.id);
-  // A plain tap puts the room in the list's place, as the app's card does; other clicks (a new tab) stay the link's.
-  link.addEventListener('click', (click) => {
-    if (click.button !== 0 || click.metaKey || click.ctrlKey || click.shiftKey || click.altKey) return;
-    click.preventDefault();
-    location.replace(link.href);
-  });
+  // The room in the list's place, as the app's card does.
+  replaceOnPlainClick(link);
   link.dataset.testid = `first-paint-card-${event.id}`;
   link.style.borderColor = statusColour.border;
   return element('li', '', link);
@@ -158,12 +140,19 @@ function draw(rows: unknown[]): void {
 }
 
 try {
-  const read = startRead();
-  if (read !== null) {
+  const started = startRead();
+  if (started !== null) {
+    const { read, rows } = started;
     offerFirstPaintRead(read);
-    void read.rows.then((rows) => {
+    void rows.then((rows) => {
       if (rows !== null && !read.ended) draw(rows);
     });
+  }
+  // A room's address: its first reads are the room's own script's (not part of this page on other addresses).
+  if (location.pathname === routes.room) {
+    const script = document.createElement('script');
+    script.src = ROOM_START_SCRIPT;
+    document.head.append(script);
   }
 } catch {
   // Storage that cannot be read, or a browser without what this needs: the app starts as it would.

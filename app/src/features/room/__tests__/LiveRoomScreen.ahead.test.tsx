@@ -123,6 +123,22 @@ describe('LiveRoomScreen access asked before the tap', () => {
     expect(asked()).toBe(1);
   });
 
+  it("sends the tap's request without waiting for the one asked ahead, and plays the player that one opens", async () => {
+    const releaseAhead = room.proxy.holdNext(accessPath);
+    const { asked } = await enterRoom({ price_essentiel: 0, price_premium: 0 });
+    await waitFor(() => expect(asked()).toBe(1));
+
+    // The tap's handler ends with its access: it is awaited once the ahead request is let through.
+    const tapped = tapAccess();
+    // The ahead request is still held: the tap's own left beside it.
+    await waitFor(() => expect(asked()).toBe(2));
+    expect(fakeVideo.calls).toEqual([]);
+    releaseAhead();
+    await tapped;
+    await waitFor(() => expect(screen.getByTestId('room-video')).toBeTruthy());
+    expect(fakeVideo.calls).toEqual(['create', expect.stringMatching(/^replace /), 'play']);
+  });
+
   it('opens a new player at the tap when the address asked ahead is about to expire', async () => {
     room.proxy.rewriteNext(accessPath, (body) => {
       const answer = body as { access: Record<string, unknown> };

@@ -315,6 +315,8 @@ describe('LiveRoomScreen work resuming after the room closed', () => {
     const eventId = await createEvent(room.admin, { price_essentiel: 0, price_premium: 0 });
     const catalog = new HoldingCatalog('fetchPlayback');
     await loadedRoom(eventId, catalog);
+    // The tap's request does not wait for the one asked ahead: that one has opened its player first here.
+    await waitFor(() => expect(fakeVideo.players).toHaveLength(1));
     const pressed = fireEvent.press(screen.getByText('Rejoindre le direct'));
     await waitFor(() => expect(catalog.held).toBe(true));
 

@@ -2,6 +2,7 @@ import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { errorText } from '@/core/errors/errorText';
+import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
 import { useProviderReader } from '@/core/registry/providerRegistry';
 import { DeviceSettings } from '@/core/settings/deviceSettings';
 import {
@@ -11,6 +12,8 @@ import {
   ServiceRefusal,
   SessionExpiredException,
 } from '@/features/catalog/data/liveCatalog';
+import { envelopeRecord, type FunctionAnswer, playbackCall } from '@/features/catalog/data/serverFunctions';
+import { takeFirstPaintTap } from '@/features/catalog/firstPaint/firstPaintHandOff';
 import { walletRepositoryProvider } from '@/features/wallet/data/walletRepository';
 
 import { type AccessAhead, askAccessAhead, stillFresh } from '../accessAhead';
@@ -42,7 +45,8 @@ export const preparedPlayerKeptMs = 10_000;
  * address opens the player (when none is open yet) and starts it; the room releases it when it closes.
  *
  * Where access can be expected (a free event, a pass held), it is asked for as soon as the room is
- * loaded (`loadedEvent`), without opening a viewing record, and a player opened on its address without
+ * loaded (`loadedEvent`), or taken as the room opens when the app asked it on opening, without opening a
+ * viewing record, and a player opened on its address without
  * playing (none of it under the data saver):
  * the tap's own access request runs as it always does (it opens the viewer's viewing record), and a
  * grant plays that player at once instead of opening one; a refusal or a failure releases it and shows
@@ -90,11 +94,14 @@ export function useRoomPlayback(eventId: string, loadedEvent: LiveEvent | undefi
 
   useEffect(() => {
     // Under the data saver nothing of the stream is fetched before the tap.
-    if (loadedEvent === undefined || aheadRef.current !== undefined || DeviceSettings.get('dataSaver'))
-      return;
+    if (aheadRef.current !== undefined || DeviceSettings.get('dataSaver')) return;
+    // Asked as the app opened on this room, the access ahead is taken as the room opens; else it is asked
+    // once the room has loaded its event.
     const ahead =
       takeStartedRead(eventId, 'access') ??
-      askAccessAhead(read(liveCatalogRepositoryProvider), read(walletRepositoryProvider), loadedEvent);
+      (loadedEvent &&
+        askAccessAhead(read(liveCatalogRepositoryProvider), read(walletRepositoryProvider), loadedEvent));
+    if (ahead === undefined) return;
     aheadRef.current = ahead;
     void ahead.then((access) => {
       if (!access || !shown.current || playerRef.current) return;
@@ -145,15 +152,24 @@ export function useRoomPlayback(eventId: string, loadedEvent: LiveEvent | undefi
 
   const access = useMutation({
     mutationKey: roomKeys.access(eventId),
-    mutationFn: async (): Promise<PlaybackAccess | undefined> => {
+    /** `pageAnswer`: the answer of the request a tap on the page's first paint sent, taken as this one's. */
+    mutationFn: async (pageAnswer: Promise<unknown> | undefined): Promise<PlaybackAccess | undefined> => {
       setWithdrawn(null);
+      const ask = () => read(liveCatalogRepositoryProvider).fetchPlayback(eventId);
+      // The tap's own request leaves at once, beside the end of the one asked ahead.
+      const asked = pageAnswer
+        ? pageAnswer.then((answer) =>
+            answer === null ? ask() : envelopeRecord(playbackCall(eventId), answer as FunctionAnswer),
+          )
+        : ask();
+      asked.catch(() => undefined);
       let prepared = await takePreparedAhead();
       const dropPrepared = () => {
         prepared?.player.release();
         prepared = undefined;
       };
       try {
-        const record = await read(liveCatalogRepositoryProvider).fetchPlayback(eventId);
+        const record = await asked;
         if (!shown.current) {
           dropPrepared();
           return undefined;
@@ -186,9 +202,15 @@ export function useRoomPlayback(eventId: string, loadedEvent: LiveEvent | undefi
 
   const { mutateAsync } = access;
   const loadPlayback = useCallback(
-    () => (shown.current ? settled(mutateAsync()) : Promise.resolve()),
+    () => (shown.current ? settled(mutateAsync(undefined)) : Promise.resolve()),
     [mutateAsync],
   );
+
+  // The viewer tapped the access button of the page's first paint of this room: that tap is this room's.
+  useEffect(() => {
+    const tap = takeFirstPaintTap(eventId, SupabaseBootstrap.session);
+    if (tap !== undefined) void settled(mutateAsync(tap.answer ?? undefined));
+  }, [eventId, mutateAsync]);
 
   /**
    * The media refused the open player's address: access is asked once more and the player moves to

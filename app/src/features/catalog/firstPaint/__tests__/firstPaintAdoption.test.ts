@@ -11,7 +11,11 @@ import {
   liveEventsProvider,
   prefetchLiveEvents,
 } from '@/features/catalog/data/liveCatalog';
-import { type FirstPaintRead, offerFirstPaintRead } from '@/features/catalog/firstPaint/firstPaintHandOff';
+import {
+  type FirstPaintRead,
+  firstPaintReadWaiting,
+  offerFirstPaintRead,
+} from '@/features/catalog/firstPaint/firstPaintHandOff';
 
 const expiresAt = Math.floor(Date.now() / 1000) + 3600;
 const pageRow = { id: 'e1', title: 'Lu par la page', status: 'live', price_essentiel: 500 };
@@ -25,16 +29,15 @@ class CountingCatalog extends LiveCatalogRepository {
   }
 }
 
-function pageRead(fields: Partial<Omit<FirstPaintRead, 'rows'>> & { rows?: unknown[] | null } = {}) {
+function pageRead(fields: Partial<Omit<FirstPaintRead, 'answers'>> & { rows?: unknown[] | null } = {}) {
   const { rows = [pageRow], ...rest } = fields;
   const read: FirstPaintRead = {
     userId: 'viewer-1',
     expiresAt,
     sentAt: Date.now(),
-    taken: false,
     ended: false,
     ...rest,
-    rows: Promise.resolve(rows),
+    answers: { events: Promise.resolve(rows) },
   };
   offerFirstPaintRead(read);
   return read;
@@ -61,10 +64,10 @@ afterAll(() => SupabaseBootstrap.resetForTests());
 describe("the events list's adoption of the page's first read", () => {
   it("takes the page's answer for the session the app holds, without a read of its own", async () => {
     const catalog = new CountingCatalog();
-    const read = pageRead();
+    pageRead();
     expect(await readList(catalog)).toEqual(['Lu par la page']);
     expect(catalog.reads).toBe(0);
-    expect(read.taken).toBe(true);
+    expect(firstPaintReadWaiting('events')).toBe(false);
     // Taken once: a refresh reads anew.
     expect(await readList(catalog)).toEqual(["Lu par l'app"]);
     expect(catalog.reads).toBe(1);
