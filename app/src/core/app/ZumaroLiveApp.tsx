@@ -47,9 +47,13 @@ function useStartUpReads() {
     if (SupabaseBootstrap.user === null) ViewerLoginScreen.prefetch();
     else if (landing) prefetchLiveEvents(queryClient, repository);
     else if (pathname === routes.room) {
-      startRoomReads(repository, wallet, (Array.isArray(id) ? id[0] : id) ?? '', {
-        accessAhead: !DeviceSettings.get('dataSaver'),
-      });
+      const eventId = (Array.isArray(id) ? id[0] : id) ?? '';
+      startRoomReads(repository, wallet, eventId, { accessAhead: !DeviceSettings.get('dataSaver') });
+      // With the room's script (asked for already), its player opens on the access asked ahead.
+      void import('@/features/room/LiveRoomScreen').then(
+        (room) => room.readyPlayerAhead(eventId),
+        () => undefined,
+      );
     }
   });
 }

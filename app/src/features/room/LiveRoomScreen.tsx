@@ -25,6 +25,9 @@ import { RoomAppBar } from './panels/RoomAppBar';
 import { defaultAspectRatio } from './player/RoomPlayer';
 import { usePlayerRecovery } from './player/usePlayerRecovery';
 
+// The room's script readies the player of a room the app opens on before the room is drawn.
+export { readyPlayerAhead } from './playerAhead';
+
 export interface LiveRoomScreenProps {
   eventId: string;
 }

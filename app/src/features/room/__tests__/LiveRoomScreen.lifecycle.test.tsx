@@ -14,6 +14,7 @@ import {
 } from '@/features/catalog/data/liveCatalog';
 import { useRoomPlayback } from '@/features/room/hooks/useRoomPlayback';
 import { viewerRefreshPeriodMs } from '@/features/room/hooks/useViewerCount';
+import { readyPlayerAhead } from '@/features/room/playerAhead';
 import { startRoomReads } from '@/features/room/roomStartReads';
 import { fakeVideo } from '@/features/room/testSupport/fakeExpoVideo';
 import { renderRoom, setUpRoomSuite } from '@/features/room/testSupport/roomHarness';
@@ -277,6 +278,22 @@ describe('LiveRoomScreen reads started before the room', () => {
     expect(screen.getByText('Lue avant')).toBeTruthy();
     await waitFor(() => expect(fakeVideo.players).toHaveLength(2));
     expect(paths.map((path) => room.proxy.answered(path))).toEqual(before.map((answered) => answered + 2));
+  });
+
+  it("opens the player on the access asked ahead before the room is drawn; the room's tap plays it", async () => {
+    const eventId = await createEvent(room.admin, { price_essentiel: 0 });
+    const asked = room.proxy.answered(accessPath);
+    startRoomReads(new LiveCatalogRepository(), new WalletRepository(), eventId);
+    readyPlayerAhead(eventId);
+    await waitFor(() => expect(fakeVideo.players).toHaveLength(1));
+
+    await loadedRoom(eventId);
+    await act(async () => {
+      await fireEvent.press(screen.getByText('Rejoindre le direct'));
+    });
+    await waitFor(() => expect(screen.getByTestId('room-video')).toBeTruthy());
+    expect(fakeVideo.calls).toEqual(['create', expect.stringMatching(/^replace /), 'play']);
+    expect(room.proxy.answered(accessPath)).toBe(asked + 2);
   });
 
   it('shows the outcome of a read ahead that failed as its own', async () => {

@@ -16,29 +16,23 @@ import { envelopeRecord, type FunctionAnswer, playbackCall } from '@/features/ca
 import { takeFirstPaintTap } from '@/features/catalog/firstPaint/firstPaintHandOff';
 import { walletRepositoryProvider } from '@/features/wallet/data/walletRepository';
 
-import { type AccessAhead, askAccessAhead, stillFresh } from '../accessAhead';
+import { askAccessAhead, stillFresh } from '../accessAhead';
 import { prefetchHls } from '../player/hlsScript';
 import { startingQuality } from '../player/qualityChoice';
 import type { RoomPlayer } from '../player/RoomPlayer';
 import { createRoomPlayer } from '../player/roomPlayer';
+import { PlayerAhead, type PreparedPlayer, takeReadiedPlayer } from '../playerAhead';
 import { takeStartedRead } from '../roomStartReads';
 import { textOf } from '../roomTexts';
 import { roomKeys, settled } from './roomQueries';
 
-/** A player opened ahead on the address asked ahead, not yet told to play. */
-interface PreparedPlayer {
-  url: string;
-  player: RoomPlayer;
-  opening: Promise<void>;
-}
+/** Taken once: a later request opens its own player. */
+const closedAhead = new PlayerAhead(Promise.resolve(undefined));
 
 /** The same stream whatever the token: same address but for its query. */
 function sameStream(a: string, b: string): boolean {
   return a.split('?')[0] === b.split('?')[0];
 }
-
-/** How long a player opened ahead waits for the tap: a live stream's buffer would fall behind its edge. */
-export const preparedPlayerKeptMs = 10_000;
 
 /**
  * Access to the event's stream and the one player of the room: an access request that grants an
@@ -64,24 +58,14 @@ export function useRoomPlayback(eventId: string, loadedEvent: LiveEvent | undefi
   const [playbackAccess, setPlaybackAccess] = useState<PlaybackAccess | undefined>(undefined);
   // Access the media withdrew from an open player (its address expired and access was refused again).
   const [withdrawn, setWithdrawn] = useState<unknown>(null);
-  const aheadRef = useRef<Promise<AccessAhead | undefined> | undefined>(undefined);
-  const preparedRef = useRef<PreparedPlayer | undefined>(undefined);
-  const preparedTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-
-  /** The player opened ahead, now the caller's; none once it waited too long. */
-  const takePrepared = useCallback(() => {
-    clearTimeout(preparedTimer.current);
-    const prepared = preparedRef.current;
-    preparedRef.current = undefined;
-    return prepared;
-  }, []);
+  const aheadRef = useRef<PlayerAhead | undefined>(undefined);
 
   useEffect(() => {
     shown.current = true;
     prefetchHls();
     return () => {
       shown.current = false;
-      takePrepared()?.player.release();
+      aheadRef.current?.close();
       playerRef.current?.release();
       playerRef.current = undefined;
       // The viewer leaves: their record ends now rather than a minute after its last renewal.
@@ -90,33 +74,22 @@ export function useRoomPlayback(eventId: string, loadedEvent: LiveEvent | undefi
           .endViewing(eventId)
           .catch(() => undefined);
     };
-  }, [eventId, read, takePrepared]);
+  }, [eventId, read]);
 
   useEffect(() => {
     // Under the data saver nothing of the stream is fetched before the tap.
     if (aheadRef.current !== undefined || DeviceSettings.get('dataSaver')) return;
-    // Asked as the app opened on this room, the access ahead is taken as the room opens; else it is asked
-    // once the room has loaded its event.
-    const ahead =
+    // Readied as the app opened on this room, or asked as it opened, the access ahead (and its player) is
+    // taken as the room opens; else it is asked once the room has loaded its event.
+    const readied = takeReadiedPlayer(eventId);
+    const access =
+      readied?.access ??
       takeStartedRead(eventId, 'access') ??
       (loadedEvent &&
         askAccessAhead(read(liveCatalogRepositoryProvider), read(walletRepositoryProvider), loadedEvent));
-    if (ahead === undefined) return;
-    aheadRef.current = ahead;
-    void ahead.then((access) => {
-      if (!access || !shown.current || playerRef.current) return;
-      let player: RoomPlayer;
-      try {
-        player = createRoomPlayer(new URL(access.url).href, startingQuality());
-      } catch {
-        return;
-      }
-      const opening = player.initialize();
-      opening.catch(() => undefined);
-      preparedRef.current = { url: access.url, player, opening };
-      preparedTimer.current = setTimeout(() => takePrepared()?.player.release(), preparedPlayerKeptMs);
-    });
-  }, [eventId, loadedEvent, read, takePrepared]);
+    if (access === undefined) return;
+    aheadRef.current = readied ?? new PlayerAhead(access);
+  }, [eventId, loadedEvent, read]);
 
   /**
    * The player opened ahead, once its access request has been answered (a tap may come while it runs),
@@ -124,13 +97,14 @@ export function useRoomPlayback(eventId: string, loadedEvent: LiveEvent | undefi
    */
   const takePreparedAhead = useCallback(async () => {
     const ahead = aheadRef.current;
-    aheadRef.current = Promise.resolve(undefined);
-    const access = await ahead;
-    const prepared = takePrepared();
+    aheadRef.current = closedAhead;
+    const access = await ahead?.access;
+    const prepared = ahead?.take();
+    ahead?.close();
     if (access !== undefined && stillFresh(access)) return prepared;
     prepared?.player.release();
     return undefined;
-  }, [takePrepared]);
+  }, []);
 
   const openPlayer = useCallback(async (url: string, prepared?: PreparedPlayer) => {
     const opened = prepared?.player ?? createRoomPlayer(new URL(url).href, startingQuality());
