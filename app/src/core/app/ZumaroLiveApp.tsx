@@ -7,7 +7,7 @@ import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
 import { ProviderRegistry, useProvider } from '@/core/registry/providerRegistry';
 import { routes } from '@/core/routing/appRouter';
 import { RedirectGate, useRedirectRule } from '@/core/routing/redirect';
-import { LiveRoomScreen, ViewerLoginScreen } from '@/core/routing/screenScripts';
+import { LiveRoomScreen, readyRoomPlayer, ViewerLoginScreen } from '@/core/routing/screenScripts';
 import { DeviceSettings } from '@/core/settings/deviceSettings';
 import { AppThemeProvider } from '@/core/theme/AppThemeProvider';
 import { MaterialCommunityIcons } from '@/core/theme/icons';
@@ -49,11 +49,7 @@ function useStartUpReads() {
     else if (pathname === routes.room) {
       const eventId = (Array.isArray(id) ? id[0] : id) ?? '';
       startRoomReads(repository, wallet, eventId, { accessAhead: !DeviceSettings.get('dataSaver') });
-      // With the room's script (asked for already), its player opens on the access asked ahead.
-      void import('@/features/room/LiveRoomScreen').then(
-        (room) => room.readyPlayerAhead(eventId),
-        () => undefined,
-      );
+      readyRoomPlayer(eventId);
     }
   });
 }
