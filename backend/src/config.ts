@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -56,6 +57,11 @@ export interface BackendConfig {
   realtimeHeartbeatTimeoutMs: number;
   /** Channels one realtime socket may join at once; a join beyond is refused. */
   realtimeMaxChannelsPerSocket: number;
+  /**
+   * On an external Postgres, processes that serve the realtime sockets beside the main one; 0 or 1
+   * serves them in the main process (always so on the embedded database, which lives there).
+   */
+  realtimeWorkers: number;
   /** The least severe events written to the log. */
   logLevel: LogLevel;
 }
@@ -97,6 +103,7 @@ export function loadConfig(
     extraFunctionDirs: [],
     realtimeHeartbeatTimeoutMs: int(env.REALTIME_HEARTBEAT_TIMEOUT_MS, 60_000),
     realtimeMaxChannelsPerSocket: int(env.REALTIME_MAX_CHANNELS_PER_SOCKET, 100),
+    realtimeWorkers: int(env.REALTIME_WORKERS, Math.min(4, Math.floor(os.availableParallelism() / 2))),
     logLevel: logLevelOf(env.LOG_LEVEL),
     ...overrides,
   };

@@ -21,7 +21,8 @@ const SECRET_PARAM = /\b(token|apikey|access_token|refresh_token)=[^&\s"]+/gi;
 export const maskTokens = (text: string) =>
   text.replace(JWT, '[token]').replace(SECRET_PARAM, (_, name: string) => `${name}=[token]`);
 
-const fieldText = (value: unknown) =>
+/** How a field's value is written: an error by its message, a string as is, anything else as JSON. */
+export const fieldText = (value: unknown) =>
   value instanceof Error ? value.message : typeof value === 'string' ? value : JSON.stringify(value);
 
 export function isLogLevel(value: string): value is LogLevel {

@@ -60,8 +60,12 @@ const wrap = (client: pg.PoolClient): Executable => ({
  * Every pooled connection, idle or checked out, handles its errors: a Postgres restart fails the
  * requests in flight (DatabaseUnavailableError) and the pool opens new connections for the next.
  */
-export async function openPostgres(connectionString: string, log: Logger): Promise<Database> {
-  const pool = new pg.Pool({ connectionString, types });
+export async function openPostgres(
+  connectionString: string,
+  log: Logger,
+  { maxConnections }: { maxConnections?: number } = {},
+): Promise<Database> {
+  const pool = new pg.Pool({ connectionString, types, ...(maxConnections ? { max: maxConnections } : {}) });
   const lost = (error: Error) => log.warn('database connection lost', { error });
   pool.on('error', lost);
   // pool.end() resolves before its connections have closed: close() waits for the last of them.

@@ -308,6 +308,9 @@ returns table (
 language plpgsql set search_path = pg_catalog as $$
 #variable_conflict use_column
 begin
+  -- This read's only write is the reader's position, which decides no more than when the log is
+  -- trimmed: the read need not wait for it to reach the disk.
+  perform set_config('synchronous_commit', 'off', true);
   return query
   with reached as (
     update realtime_local.readers r set position = after, seen_at = now()

@@ -42,7 +42,8 @@ export interface RealtimeEnv {
   syncCapture(): Promise<void>;
   /** Whether changes reach this process now (false while its database connection is lost). */
   capturing(): boolean;
-  connections(): Iterable<Connection>;
+  /** Hands a broadcast to the other members of its topic (to its sender too if asked), wherever they are served. */
+  broadcast(from: Channel, payload: Record<string, unknown>): void;
   heartbeatTimeoutMs: number;
   maxChannels: number;
 }
@@ -340,11 +341,7 @@ export class Connection {
   }
 
   private broadcast(channel: Channel, message: PhoenixMessage) {
-    for (const connection of this.env.connections()) {
-      const member = connection.channels.get(channel.topic);
-      if (!member || (member === channel && !channel.broadcastSelf)) continue;
-      connection.relayBroadcast(channel.topic, message.payload);
-    }
+    this.env.broadcast(channel, message.payload);
     if (channel.broadcastAck && message.ref !== null) this.send(reply(message, 'ok'));
   }
 

@@ -1,15 +1,11 @@
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 
-import { WebSocketServer } from 'ws';
-
 import { verifyJwt } from '../auth/jwt.ts';
 import type { BackendContext } from '../context.ts';
-import { MAX_BODY_BYTES } from '../http/http.ts';
-import { type Capture, startCapture } from './capture.ts';
-import { Connection } from './connection.ts';
-import { fanOut, standInsOf } from './delivery.ts';
 import { SUPPORTED_VSNS, type Vsn } from './protocol.ts';
+import { serveRealtimeSockets } from './sockets.ts';
+import { startRealtimeWorkers } from './workers.ts';
 
 const SOCKET_PATH = '/realtime/v1/websocket';
 
@@ -23,40 +19,14 @@ function refuse(socket: Duplex, status: number, reason: string, message: string)
 
 /**
  * The realtime facility on the server's WebSocket upgrades: the Phoenix channel protocol of
- * realtime-js, with postgres_changes fed by change capture.
+ * realtime-js, with postgres_changes fed by change capture. This process checks each upgrade; on
+ * an external Postgres, worker processes serve the sockets (writing a change to hundreds of
+ * sockets is the cost that grows with a room, and one thread writes them one after another). The
+ * embedded database lives in this process, so with it the sockets are served here.
  */
 export function attachRealtime(server: http.Server, ctx: BackendContext): { close(): Promise<void> } {
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BODY_BYTES });
-  const connections = new Set<Connection>();
-  let capturing = true;
-  const capture: Promise<Capture> = startCapture(
-    ctx.db,
-    {
-      deliver: (changes) => fanOut(ctx.db, ctx.log, connections, changes),
-      standIns: () => standInsOf(connections),
-      onLost: () => {
-        capturing = false;
-        for (const connection of connections) connection.failChanges();
-      },
-      onBack: () => {
-        capturing = true;
-      },
-    },
-    ctx.log,
-  );
-  // A failed start is reported to each join; this keeps it from being an unhandled rejection.
-  capture.catch((error: unknown) => {
-    ctx.log.error('realtime: change capture could not start', { error });
-  });
-
-  const env = {
-    ctx,
-    syncCapture: async () => (await capture).sync(),
-    capturing: () => capturing,
-    connections: () => connections,
-    heartbeatTimeoutMs: ctx.config.realtimeHeartbeatTimeoutMs,
-    maxChannels: ctx.config.realtimeMaxChannelsPerSocket,
-  };
+  const workers = ctx.config.databaseUrl ? ctx.config.realtimeWorkers : 0;
+  const sockets = workers > 1 ? startRealtimeWorkers(ctx, workers) : serveRealtimeSockets(ctx);
 
   const onUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -76,12 +46,7 @@ export function attachRealtime(server: http.Server, ctx: BackendContext): { clos
       return;
     }
     verifyJwt(ctx, apiKey).then(
-      () =>
-        wss.handleUpgrade(req, socket, head, (ws) => {
-          const connection = new Connection(ws, vsn as Vsn, apiKey, env);
-          connections.add(connection);
-          ws.on('close', () => connections.delete(connection));
-        }),
+      () => sockets.accept(req, socket, head, vsn as Vsn, apiKey),
       () => refuse(socket, 401, 'Unauthorized', 'The apikey is not a valid key of this project'),
     );
   };
@@ -90,13 +55,7 @@ export function attachRealtime(server: http.Server, ctx: BackendContext): { clos
   return {
     close: async () => {
       server.off('upgrade', onUpgrade);
-      for (const connection of connections) connection.close();
-      connections.clear();
-      await new Promise<void>((resolve) => wss.close(() => resolve()));
-      await capture.then(
-        (running) => running.close(),
-        () => undefined,
-      );
+      await sockets.close();
     },
   };
 }

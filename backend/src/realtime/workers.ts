@@ -1,0 +1,137 @@
+import { type ChildProcess, fork } from 'node:child_process';
+import { createRequire } from 'node:module';
+import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+import type { BackendConfig } from '../config.ts';
+import type { BackendContext } from '../context.ts';
+import type { LogLevel } from '../log.ts';
+import type { Vsn } from './protocol.ts';
+import type { RealtimeSockets, UpgradeRequest } from './sockets.ts';
+
+const WORKER_MODULE = fileURLToPath(new URL('./worker.ts', import.meta.url));
+/** The worker runs from source as the main process does, through tsx's loader. */
+const TS_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+/** A worker still running this long after it was asked to stop is killed. */
+const STOP_TIMEOUT_MS = 10_000;
+/** A worker that ended before it was ready is started again after a pause rather than in a tight loop. */
+const RESTART_PAUSE_MS = 1_000;
+
+export type ToWorker =
+  | { kind: 'start'; config: BackendConfig }
+  | { kind: 'socket'; request: UpgradeRequest; head: Buffer; vsn: Vsn; apiKey: string }
+  | { kind: 'broadcast'; topic: string; payload: Record<string, unknown> }
+  | { kind: 'stop' };
+
+export type FromWorker =
+  /** Listening for messages: the first thing a worker says. */
+  | { kind: 'ready' }
+  /** One of the sockets handed to it has closed. */
+  | { kind: 'closed' }
+  | { kind: 'broadcast'; topic: string; payload: Record<string, unknown> }
+  | { kind: 'log'; level: LogLevel; event: string; fields: Record<string, string> };
+
+interface Worker {
+  child: ChildProcess;
+  ready: boolean;
+  /** Sockets handed to it and not closed yet. */
+  sockets: number;
+}
+
+const ended = (child: ChildProcess) => child.exitCode !== null || child.signalCode !== null;
+
+/**
+ * Realtime sockets served by `count` worker processes, each with its own change capture: a socket
+ * whose upgrade was checked here is handed to the worker holding the fewest. Broadcasts go from
+ * a worker through this process to the others, in the order each sent them. A worker that ends
+ * is replaced (its clients reconnect and rejoin on their own); workers end when this process
+ * stops them, or by themselves once it is gone.
+ */
+export function startRealtimeWorkers(ctx: BackendContext, count: number): RealtimeSockets {
+  const workers = new Set<Worker>();
+  /** Sockets checked before any worker was ready, handed over once one is. */
+  const waiting: { socket: Duplex; hand: () => void }[] = [];
+  let stopping = false;
+
+  const send = (worker: Worker, message: ToWorker, socket?: Duplex) =>
+    worker.child.send(message, socket as Socket | undefined, (error) => {
+      if (!error || !socket) return;
+      // The worker ended meanwhile: the client reconnects to another.
+      worker.sockets--;
+      socket.destroy();
+    });
+
+  const start = () => {
+    const child = fork(WORKER_MODULE, [], { execArgv: ['--import', TS_LOADER], serialization: 'advanced' });
+    const worker: Worker = { child, ready: false, sockets: 0 };
+    workers.add(worker);
+    child.on('message', (message: FromWorker) => {
+      switch (message.kind) {
+        case 'ready':
+          send(worker, { kind: 'start', config: ctx.config });
+          worker.ready = true;
+          for (const { hand } of waiting.splice(0)) hand();
+          return;
+        case 'closed':
+          worker.sockets--;
+          return;
+        case 'broadcast':
+          for (const other of workers) if (other !== worker && other.ready) send(other, message);
+          return;
+        case 'log':
+          ctx.log[message.level](message.event, message.fields);
+      }
+    });
+    // A message to a worker that just ended fails: its exit is what is handled.
+    child.on('error', () => undefined);
+    child.once('exit', (code, signal) => {
+      workers.delete(worker);
+      if (stopping) return;
+      ctx.log.error('realtime: a worker process ended; starting another', { code, signal });
+      if (worker.ready) start();
+      else setTimeout(() => stopping || start(), RESTART_PAUSE_MS).unref();
+    });
+  };
+  for (let i = 0; i < count; i++) start();
+
+  const stop = (worker: Worker) =>
+    new Promise<void>((resolve) => {
+      const { child } = worker;
+      if (ended(child)) {
+        resolve();
+        return;
+      }
+      const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
+      child.once('exit', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      send(worker, { kind: 'stop' });
+    });
+
+  return {
+    accept: (req, socket, head, vsn, apiKey) => {
+      const request = { method: req.method, url: req.url, headers: req.headers };
+      const hand = () => {
+        let least: Worker | null = null;
+        for (const worker of workers) {
+          if (worker.ready && (!least || worker.sockets < least.sockets)) least = worker;
+        }
+        if (!least) {
+          waiting.push({ socket, hand });
+          return;
+        }
+        least.sockets++;
+        send(least, { kind: 'socket', request, head, vsn, apiKey }, socket);
+      };
+      if (stopping) socket.destroy();
+      else hand();
+    },
+    close: async () => {
+      stopping = true;
+      for (const { socket } of waiting.splice(0)) socket.destroy();
+      await Promise.all([...workers].map(stop));
+    },
+  };
+}
