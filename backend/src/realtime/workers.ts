@@ -17,6 +17,8 @@ const TS_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).h
 const STOP_TIMEOUT_MS = 10_000;
 /** A worker that ended before it was ready is started again after a pause rather than in a tight loop. */
 const RESTART_PAUSE_MS = 1_000;
+/** The same event from several workers within this long is one event of the backend's. */
+const SAME_EVENT_MS = 1_000;
 
 export type ToWorker =
   | { kind: 'start'; config: BackendConfig }
@@ -54,13 +56,32 @@ export function startRealtimeWorkers(ctx: BackendContext, count: number): Realti
   const waiting: { socket: Duplex; hand: () => void }[] = [];
   let stopping = false;
 
-  const send = (worker: Worker, message: ToWorker, socket?: Duplex) =>
+  // What the workers see together (their database connections lost, then back) is logged once.
+  const lastLogged = new Map<string, { at: number; by: Set<Worker> }>();
+  const log = (worker: Worker, { level, event, fields }: Extract<FromWorker, { kind: 'log' }>) => {
+    const key = `${level} ${event}`;
+    const last = lastLogged.get(key);
+    const now = Date.now();
+    if (last && now - last.at < SAME_EVENT_MS && !last.by.has(worker)) {
+      last.by.add(worker);
+      return;
+    }
+    lastLogged.set(key, { at: now, by: new Set([worker]) });
+    ctx.log[level](event, fields);
+  };
+
+  const send = (worker: Worker, message: ToWorker, socket?: Duplex) => {
+    // Handed over as a socket of no server: Node would otherwise count it against the HTTP server
+    // until the child answers for it, and a server whose children have all ended never finishes
+    // closing. Once sent, this process's side of it is let go, which also ends that count.
+    if (socket) Reflect.set(socket, 'server', null);
     worker.child.send(message, socket as Socket | undefined, (error) => {
-      if (!error || !socket) return;
-      // The worker ended meanwhile: the client reconnects to another.
-      worker.sockets--;
+      if (!socket) return;
+      // Sent, or the worker ended meanwhile (the client then reconnects to another).
+      if (error) worker.sockets--;
       socket.destroy();
     });
+  };
 
   const start = () => {
     const child = fork(WORKER_MODULE, [], { execArgv: ['--import', TS_LOADER], serialization: 'advanced' });
@@ -80,7 +101,7 @@ export function startRealtimeWorkers(ctx: BackendContext, count: number): Realti
           for (const other of workers) if (other !== worker && other.ready) send(other, message);
           return;
         case 'log':
-          ctx.log[message.level](message.event, message.fields);
+          log(worker, message);
       }
     });
     // A message to a worker that just ended fails: its exit is what is handled.
