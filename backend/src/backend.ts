@@ -113,7 +113,8 @@ export async function startBackend(
         })()),
     };
   } catch (error) {
-    if (backendServer?.server.listening) await backendServer.close();
+    // Also when it never listened (its port taken): the realtime workers it started end with it.
+    if (backendServer) await backendServer.close();
     await db.close();
     throw error;
   }

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 
 import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
@@ -19,19 +18,20 @@ const WORKERS = 2;
 /** Each client's realtime sockets, the latest last, to find which process serves it. */
 const socketsOf = new Map<SupabaseClient, WebSocket[]>();
 
-const childrenOf = (pid: number): number[] => {
-  try {
-    // Those that ended but are not reaped yet (Z) are gone already.
-    return execFileSync('ps', ['-o', 'pid=,stat=', '--ppid', String(pid)], { encoding: 'utf8' })
-      .split('\n')
-      .map((line) => line.trim().split(/\s+/))
-      .filter(([child, state]) => Number(child) > 0 && !state?.startsWith('Z'))
-      .map(([child]) => Number(child));
-  } catch {
-    // ps exits with 1 when there is none.
-    return [];
-  }
-};
+/** The running child processes of a process, from /proc (those ended but not yet reaped are gone already). */
+const childrenOf = (pid: number): number[] =>
+  readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .flatMap((name) => {
+      try {
+        const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+        // After the command's name in parentheses: the state, then the parent's pid.
+        const [state, parent] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        return Number(parent) === pid && state !== 'Z' ? [Number(name)] : [];
+      } catch {
+        return [];
+      }
+    });
 
 const alive = (pid: number) => {
   try {
