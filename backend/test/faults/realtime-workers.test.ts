@@ -4,7 +4,13 @@ import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
-import { chatBinding, type ChatRow, closeRealtime, realtimeClient } from '../realtime/support.ts';
+import {
+  chatBinding,
+  type ChatRow,
+  closeRealtime,
+  realtimeClient,
+  upgradeStatus,
+} from '../realtime/support.ts';
 import { type Postgres15, postgres15Unavailable, startPostgres15 } from '../support/postgres15.ts';
 import { type BackendProcess, startBackendProcess } from './backendProcess.ts';
 import { createLiveEvent, post, type RoomViewer, signedInViewers, sleep } from './chatRoom.ts';
@@ -294,14 +300,7 @@ describeOnPostgres(
         status: 400,
       },
     ])('refuses an upgrade with $what with $status', async ({ path, query, status }) => {
-      const ws = new WebSocket(`${backend.url.replace(/^http/, 'ws')}${path}?${query()}`);
-      ws.on('error', () => undefined);
-      const refused = await new Promise<number>((resolve) => {
-        ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
-        ws.on('open', () => resolve(101));
-      });
-      ws.terminate();
-      expect(refused).toBe(status);
+      expect(await upgradeStatus(backend, path, query())).toBe(status);
     });
 
     it.each([

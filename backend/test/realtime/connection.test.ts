@@ -4,7 +4,6 @@ import path from 'node:path';
 
 import { afterAll, afterEach, beforeAll, describe, expect, test } from '@jest/globals';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
 
 import { startTestBackend, type TestBackend } from '../support/backend.ts';
 import {
@@ -16,6 +15,7 @@ import {
   rawSocket,
   realtimeClient,
   subscribe,
+  upgradeStatus,
 } from './support.ts';
 
 describe('a socket with a short heartbeat timeout', () => {
@@ -68,14 +68,7 @@ describe('the protocol as a bare socket sees it', () => {
     { what: 'an unknown protocol version', query: () => `apikey=${backend.anonKey}&vsn=3.0.0`, status: 400 },
   ])('an upgrade with $what is refused with $status', async ({ query, status }) => {
     const text = typeof query === 'function' ? query() : query;
-    const ws = new WebSocket(`${backend.url.replace(/^http/, 'ws')}/realtime/v1/websocket?${text}`);
-    ws.on('error', () => undefined);
-    const refused = await new Promise<number>((resolve) => {
-      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
-      ws.on('open', () => resolve(101));
-    });
-    ws.terminate();
-    expect(refused).toBe(status);
+    expect(await upgradeStatus(backend, '/realtime/v1/websocket', text)).toBe(status);
   });
 
   test('join echoes the bindings with ids, changes name them, and a left topic is unknown', async () => {

@@ -210,3 +210,15 @@ export async function rawSocket(
   });
   return { ws, frames, closed, send: (frame: Frame) => ws.send(JSON.stringify(frame)) };
 }
+
+/** The status an upgrade to `path?query` is answered with: 101 when the socket opens. */
+export async function upgradeStatus(backend: Pick<TestBackend, 'url'>, path: string, query: string) {
+  const ws = new WebSocket(`${backend.url.replace(/^http/, 'ws')}${path}?${query}`);
+  ws.on('error', () => undefined);
+  const status = await new Promise<number>((resolve) => {
+    ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.on('open', () => resolve(101));
+  });
+  ws.terminate();
+  return status;
+}
