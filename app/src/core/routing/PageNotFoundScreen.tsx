@@ -6,12 +6,8 @@ import { AppBar } from '@/core/theme/components';
 import { MaterialCommunityIcons } from '@/core/theme/icons';
 import { themedStyles, useAppColours } from '@/core/theme/themedStyles';
 
-import {
-  BackToEventsAction,
-  backToEventsLabel,
-  useBackToEvents,
-  useHardwareBackToEvents,
-} from './backToEvents';
+import { backToEventsLabel } from './appRouter';
+import { BackToEventsAction, useBackToEvents, useHardwareBackToEvents } from './backToEvents';
 
 /** What an address that matches no route shows: where the viewer is, and the way back to the events. */
 export function PageNotFoundScreen() {

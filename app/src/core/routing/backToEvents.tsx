@@ -7,8 +7,6 @@ import { useAppColours } from '@/core/theme/themedStyles';
 
 import { backToEventsLabel, routes } from './appRouter';
 
-export { backToEventsLabel };
-
 /** Leaves the page for the events tab, replacing the location: no page ever lies beneath another. */
 export function useBackToEvents(): () => void {
   const router = useRouter();

@@ -130,8 +130,10 @@ describe('LiveRoomScreen access asked before the tap', () => {
 
     // The tap's handler ends with its access: it is awaited once the ahead request is let through.
     const tapped = tapAccess();
-    // The ahead request is still held: the tap's own left beside it.
-    await waitFor(() => expect(asked()).toBe(2));
+    // The ahead request is still held: the tap's own left beside it. (Looked for without waitFor, which
+    // would leave the act of the tap still running.)
+    while (asked() < 2) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(asked()).toBe(2);
     expect(fakeVideo.calls).toEqual([]);
     releaseAhead();
     await tapped;

@@ -128,7 +128,6 @@ export function useRoomPlayback(eventId: string, loadedEvent: LiveEvent | undefi
     mutationKey: roomKeys.access(eventId),
     /** `pageAnswer`: the answer of the request a tap on the page's first paint sent, taken as this one's. */
     mutationFn: async (pageAnswer: Promise<unknown> | undefined): Promise<PlaybackAccess | undefined> => {
-      setWithdrawn(null);
       const ask = () => read(liveCatalogRepositoryProvider).fetchPlayback(eventId);
       // The tap's own request leaves at once, beside the end of the one asked ahead.
       const asked = pageAnswer
@@ -175,10 +174,12 @@ export function useRoomPlayback(eventId: string, loadedEvent: LiveEvent | undefi
   });
 
   const { mutateAsync } = access;
-  const loadPlayback = useCallback(
-    () => (shown.current ? settled(mutateAsync(undefined)) : Promise.resolve()),
-    [mutateAsync],
-  );
+  const loadPlayback = useCallback(() => {
+    if (!shown.current) return Promise.resolve();
+    // The last withdrawal's message goes with the tap that asks again.
+    setWithdrawn(null);
+    return settled(mutateAsync(undefined));
+  }, [mutateAsync]);
 
   // The viewer tapped the access button of the page's first paint of this room: that tap is this room's.
   useEffect(() => {
