@@ -75,7 +75,9 @@ const metrics = {
 
 /** Renders the room of `eventId` inside a fresh registry root. */
 export async function renderRoom(eventId: string, overrides: ProviderOverride[] = []) {
-  const result = await render(
+  // Drawn synchronously, then settled inside act at once: an await between the two would let what the
+  // room starts as it mounts (its access requests) land outside act.
+  const result = render(
     <SafeAreaProvider initialMetrics={metrics}>
       <ProviderRegistry overrides={overrides}>
         <PaperProvider theme={AppTheme.light}>
