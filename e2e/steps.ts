@@ -93,7 +93,11 @@ export async function openRoomFromCard(page: Page, eventId: string): Promise<voi
 
 /** Waits until the room's video plays: its current time moves on from where it was. */
 export async function expectVideoPlaying(page: Page): Promise<void> {
-  const video = page.getByTestId('room-video').locator('video');
+  await expectPlaying(page.getByTestId('room-video').locator('video'));
+}
+
+/** Waits until `video` is shown and plays: its current time moves on from where it was. */
+export async function expectPlaying(video: Locator): Promise<void> {
   await expect(video).toBeVisible();
   const currentTime = () => video.evaluate((element: HTMLVideoElement) => element.currentTime);
   const first = await currentTime();

@@ -2,7 +2,16 @@ import type { Page } from '@playwright/test';
 
 import { events, listedCatalogue } from '../demoData.ts';
 import { AWA, expect, shot, test } from '../fixtures.ts';
-import { expectEventsTab, expectVideoPlaying, holdStartScript, signIn, userIdOf } from '../steps.ts';
+import {
+  expectEventsTab,
+  expectPlaying,
+  expectVideoPlaying,
+  hideNativeHls,
+  holdStartScript,
+  showPlayerControls,
+  signIn,
+  userIdOf,
+} from '../steps.ts';
 
 const firstPaintCards = '[data-testid^="first-paint-card-"]';
 const appCards = '[data-testid^="event-card-"]';
@@ -99,48 +108,79 @@ test("a tap on the page's first card, before the app is ready, opens that event'
   expect(await page.evaluate(() => history.length)).toBe(historyLength);
 });
 
-test('a room opened from its address: the page draws it, and a tap on its access button before the app ran plays the stream', async ({
+for (const { how, hlsJs } of [
+  { how: "the browser's own HLS", hlsJs: false },
+  { how: 'hls.js', hlsJs: true },
+]) {
+  test(`a room opened from its address (${how}): the page draws it, a tap on its access button plays the stream before the app ran, and the app takes that player over`, async ({
+    openPage,
+    backend,
+    service,
+  }) => {
+    const page = await openPage();
+    if (hlsJs) await hideNativeHls(page);
+    await signIn(page, AWA);
+    const accessAsked: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/functions/v1/get-playback-access') {
+        accessAsked.push(request.postData() ?? '');
+      }
+    });
+    const startScript = await holdStartScript(page);
+    await page.goto(`/room?id=${events.conference}`, { waitUntil: 'commit' });
+
+    const access = page.getByTestId('first-paint-room-access');
+    await expect(access).toHaveText('Rejoindre le direct');
+    await expect(page.getByRole('heading', { name: 'Conférence Tech Abidjan' })).toBeVisible();
+    await expect(page.getByRole('link', { name: 'Retour aux événements' })).toHaveAttribute('href', '/home');
+    if (!hlsJs) await shot(page, 'room-first-paint');
+    // Asked ahead, without opening a viewing record.
+    await expect
+      .poll(() => accessAsked)
+      .toEqual([JSON.stringify({ event_id: events.conference, open_viewing: false })]);
+    await access.click();
+    expect(accessAsked).toEqual([expect.any(String), JSON.stringify({ event_id: events.conference })]);
+
+    // The page plays the stream itself, over the player's place, while the app's script is held back.
+    const pageVideo = page.locator('#first-paint-player video');
+    await expectPlaying(pageVideo);
+    await pageVideo.evaluate((video: HTMLVideoElement) => (video.dataset.startedBy = 'page'));
+
+    startScript.release();
+    await expectVideoPlaying(page);
+    await expect(page.locator('#first-paint, #first-paint-player')).toHaveCount(0);
+    // The app took over the page's player, as it played: the same video, which its controls now work.
+    const video = page.getByTestId('room-video').locator('video');
+    await expect(video).toHaveAttribute('data-started-by', 'page');
+    const muted = await video.evaluate((element: HTMLVideoElement) => element.muted);
+    await (await showPlayerControls(page)).getByTestId('room-player-mute').click();
+    await expect(video).toHaveJSProperty('muted', !muted);
+    // The app answered the page's tap as its own: no request of its own, one viewing record.
+    expect(accessAsked).toHaveLength(2);
+    const awa = await userIdOf(backend.address.url, backend.address.anonKey, AWA);
+    const { count } = await service
+      .from('live_viewing_sessions')
+      .select('id', { count: 'exact', head: true })
+      .eq('event_id', events.conference)
+      .eq('user_id', awa)
+      .is('ended_at', null);
+    expect(count).toBe(1);
+  });
+}
+
+test('a room whose stream does not open: the page keeps its player waiting, and the app starts all the same', async ({
   openPage,
-  backend,
-  service,
 }) => {
   const page = await openPage();
   await signIn(page, AWA);
-  const accessAsked: string[] = [];
-  page.on('request', (request) => {
-    if (new URL(request.url()).pathname === '/functions/v1/get-playback-access') {
-      accessAsked.push(request.postData() ?? '');
-    }
+  await page.route('**/media/**', () => {
+    // Never answered: the page's player cannot open.
   });
-  const startScript = await holdStartScript(page);
   await page.goto(`/room?id=${events.conference}`, { waitUntil: 'commit' });
-
-  const access = page.getByTestId('first-paint-room-access');
-  await expect(access).toHaveText('Rejoindre le direct');
-  await expect(page.getByRole('heading', { name: 'Conférence Tech Abidjan' })).toBeVisible();
-  await expect(page.getByRole('link', { name: 'Retour aux événements' })).toHaveAttribute('href', '/home');
-  await shot(page, 'room-first-paint');
-  // Asked ahead, without opening a viewing record.
-  await expect
-    .poll(() => accessAsked)
-    .toEqual([JSON.stringify({ event_id: events.conference, open_viewing: false })]);
-  await access.click();
-  await expect(page.getByRole('progressbar', { name: 'Chargement' })).toBeVisible();
-  expect(accessAsked).toEqual([expect.any(String), JSON.stringify({ event_id: events.conference })]);
-
-  startScript.release();
-  await expectVideoPlaying(page);
+  await expect(page.getByTestId('first-paint-room-access')).toBeVisible();
+  await expect(page.getByTestId('room-body')).toBeVisible();
   await expect(page.locator('#first-paint')).toHaveCount(0);
-  // The app answered the page's tap as its own: no request of its own, one viewing record.
-  expect(accessAsked).toHaveLength(2);
-  const awa = await userIdOf(backend.address.url, backend.address.anonKey, AWA);
-  const { count } = await service
-    .from('live_viewing_sessions')
-    .select('id', { count: 'exact', head: true })
-    .eq('event_id', events.conference)
-    .eq('user_id', awa)
-    .is('ended_at', null);
-  expect(count).toBe(1);
+  await expect(page.getByTestId('room-access-button')).toBeVisible();
 });
 
 test('signed out: no first paint, the login screen', async ({ openPage }) => {

@@ -72,3 +72,8 @@ export function stillFresh(ahead: AccessAhead, now = Date.now()): boolean {
   const end = typeof expiresAt === 'string' ? Date.parse(expiresAt) : Number.NaN;
   return Number.isFinite(end) ? end - now > expiryMarginMs : now - ahead.receivedAt < undatedFreshMs;
 }
+
+/** The same stream whatever the token: same address but for its query. */
+export function sameStream(a: string, b: string): boolean {
+  return a.split('?')[0] === b.split('?')[0];
+}

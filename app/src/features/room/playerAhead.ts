@@ -1,33 +1,39 @@
+import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
 import { DeviceSettings } from '@/core/settings/deviceSettings';
+import {
+  firstPaintPlayerOffered,
+  takeFirstPaintPlayer,
+} from '@/features/catalog/firstPaint/firstPaintHandOff';
 
 import type { AccessAhead } from './accessAhead';
 import { startingQuality } from './player/qualityChoice';
-import type { RoomPlayer } from './player/RoomPlayer';
+import type { PreparedPlayer, RoomPlayer } from './player/RoomPlayer';
 import { createRoomPlayer } from './player/roomPlayer';
 import { takeStartedRead } from './roomStartReads';
-
-/** A player opened ahead on the address asked ahead, not yet told to play. */
-export interface PreparedPlayer {
-  url: string;
-  player: RoomPlayer;
-  opening: Promise<void>;
-}
 
 /** How long a player opened ahead waits for the tap: a live stream's buffer would fall behind its edge. */
 export const preparedPlayerKeptMs = 10_000;
 
 /**
- * The access asked ahead for a room, and the player opened on its address as soon as it is granted, until
- * a tap takes that player (`take`) or the room closes (`close`); a player not taken in time is released.
+ * The access asked ahead for a room, and the player opened on its address as soon as it is granted (or the
+ * one the web page opened on it already), until a tap takes that player (`take`) or the room closes
+ * (`close`); a player not taken in time is released.
  */
 export class PlayerAhead {
   private prepared: PreparedPlayer | undefined;
+  /** The page's player stands for this one's (firstPaintHandOff.ts): taken from the page with the tap. */
+  private fromPage = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
 
   constructor(readonly access: Promise<AccessAhead | undefined>) {
     void access.then((ahead) => {
       if (!ahead || this.closed) return;
+      this.timer = setTimeout(() => this.take()?.player.release(), preparedPlayerKeptMs);
+      if (firstPaintPlayerOffered(SupabaseBootstrap.session)) {
+        this.fromPage = true;
+        return;
+      }
       let player: RoomPlayer;
       try {
         player = createRoomPlayer(new URL(ahead.url).href, startingQuality());
@@ -37,15 +43,15 @@ export class PlayerAhead {
       const opening = player.initialize();
       opening.catch(() => undefined);
       this.prepared = { url: ahead.url, player, opening };
-      this.timer = setTimeout(() => this.take()?.player.release(), preparedPlayerKeptMs);
     });
   }
 
   /** The player opened ahead, now the caller's; none once it waited too long. */
   take(): PreparedPlayer | undefined {
     clearTimeout(this.timer);
-    const prepared = this.prepared;
+    const prepared = this.fromPage ? takeFirstPaintPlayer(SupabaseBootstrap.session) : this.prepared;
     this.prepared = undefined;
+    this.fromPage = false;
     return prepared;
   }
 

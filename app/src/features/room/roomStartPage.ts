@@ -4,9 +4,11 @@
  * a signed-in viewer with an access token still good, it sends the room's event, its chat history, its
  * viewer count, and the access the room would ask ahead (accessAhead.ts: a free event or a pass held, not
  * under the data saver), with the app's own requests; once the event is known it draws the room's bar and
- * player with its access button outside React's root. The app's first reads take these answers
- * (roomStartReads.ts, through firstPaintHandOff.ts), its room answers a tap on that button as its own and
- * takes the paint away once it is drawn. Anything unexpected leaves everything to the app.
+ * player with its access button outside React's root, and opens the player on the access granted ahead,
+ * which a tap on that button plays (roomStartPlayer.ts). The app's first reads take these answers
+ * (roomStartReads.ts, through firstPaintHandOff.ts), its room answers a tap on that button as its own, takes
+ * the page's player over and the paint away once it is drawn. Anything unexpected leaves everything to the
+ * app.
  */
 import { accessTokenUsable, parseStoredSession, sessionStorageKey } from '@/core/network/storedSession';
 import { backToEventsLabel, routes } from '@/core/routing/appRouter';
@@ -16,6 +18,7 @@ import { isRecord } from '@/core/utils/records';
 import { isEventId } from '@/features/catalog/data/eventsListRead';
 import { LiveEvent } from '@/features/catalog/data/liveEvent';
 import { roomReadAddresses } from '@/features/catalog/data/roomReadAddresses';
+import type { FunctionAnswer } from '@/features/catalog/data/serverFunctions';
 import {
   firstPaintElementId,
   type FirstPaintRead,
@@ -27,7 +30,8 @@ import { heldPassFromRow } from '@/features/wallet/data/walletRecords';
 
 import { accessNeeds, passOpens } from './accessAhead';
 import { roomShape } from './layout/roomShape';
-import { defaultAspectRatio } from './player/RoomPlayer';
+import { defaultAspectRatio, type PreparedPlayer } from './player/RoomPlayer';
+import { openPagePlayer, playOnTap } from './roomStartPlayer';
 import { accessButtonLabel } from './roomTexts';
 
 /** The first paint's access button, which the app's room answers once drawn. */
@@ -52,7 +56,8 @@ const countOf = (answer: Promise<Response>): Promise<number | null> =>
 function startRoomReads(): void {
   const eventId = new URLSearchParams(location.search).get('id') ?? '';
   if (!isEventId(eventId)) return;
-  const { url, apiKey } = FIRST_PAINT_BACKEND;
+  const url = FIRST_PAINT_BACKEND.url;
+  const apiKey = FIRST_PAINT_BACKEND.apiKey;
   const session = parseStoredSession(localStorage.getItem(sessionStorageKey(url)));
   // An expired token is the app's to renew; the page sends none but a usable one, and only to its backend.
   if (session === null || !accessTokenUsable(session, Date.now())) return;
@@ -61,7 +66,7 @@ function startRoomReads(): void {
   const read = (address: string) =>
     jsonBody(fetch(address, { headers: { ...headers, Accept: 'application/json' } }));
   /** The access request, as the app sends it; its answer as `{ status, body }`, null when it failed. */
-  const askAccess = ({ openViewing }: { openViewing: boolean }) =>
+  const askAccess = ({ openViewing }: { openViewing: boolean }): Promise<FunctionAnswer | null> =>
     fetch(addresses.access, {
       method: 'POST',
       headers: { ...headers, 'Content-Type': 'application/json' },
@@ -82,14 +87,6 @@ function startRoomReads(): void {
       fetch(addresses.viewers, { method: 'HEAD', headers: { ...headers, Prefer: 'count=exact' } }),
     ),
   };
-  // Under the data saver nothing of the stream is asked before the tap.
-  if (!parseDeviceSettings(localStorage.getItem(deviceSettingsStorageKey)).dataSaver) {
-    answers.access = found
-      .then(async (found) =>
-        found !== null && (await accessExpected(found)) ? askAccess({ openViewing: false }) : null,
-      )
-      .catch(() => null);
-  }
   const handOff: FirstPaintRead = {
     userId: session.user.id,
     expiresAt: session.expires_at ?? 0,
@@ -97,10 +94,30 @@ function startRoomReads(): void {
     answers,
     ended: false,
   };
+  let pagePlayer: Promise<PreparedPlayer | undefined> = Promise.resolve(undefined);
+  let tapPlayback: Promise<void> | undefined;
+  // Under the data saver nothing of the stream is asked before the tap.
+  if (!parseDeviceSettings(localStorage.getItem(deviceSettingsStorageKey)).dataSaver) {
+    const access = found
+      .then(async (found) =>
+        found !== null && (await accessExpected(found)) ? askAccess({ openViewing: false }) : null,
+      )
+      .catch(() => null);
+    answers.access = access;
+    pagePlayer = openPagePlayer(handOff, eventId, access);
+    handOff.headStart = pagePlayer
+      .then((prepared) => prepared?.opening)
+      .then(() => tapPlayback)
+      .catch(() => undefined);
+  }
   offerFirstPaintRead(handOff);
   found.then(
     (found) => {
-      if (found !== null && !handOff.ended) draw(found, () => askAccess({ openViewing: true }));
+      if (found === null || handOff.ended) return;
+      draw(found, (band) => {
+        const tap = tapFirstPaintAccess(eventId, askAccess({ openViewing: true }));
+        if (tap !== undefined) tapPlayback = playOnTap(tap, pagePlayer, band);
+      });
     },
     () => undefined,
   );
@@ -151,22 +168,22 @@ function backLink(): HTMLAnchorElement {
   return link;
 }
 
-/** Draws the room of `event`; a tap on its access button sends `tapRequest`. */
-function draw(event: LiveEvent, tapRequest: () => Promise<unknown>): void {
+/** Draws the room of `event`; a tap on its access button calls `onTap` with the player's band. */
+function draw(event: LiveEvent, onTap: (band: HTMLElement) => void): void {
   const colours = coloursInForce();
   const shape = roomShape({ width: innerWidth, height: innerHeight }, defaultAspectRatio);
   const button = element('button', 'fp-access', accessButtonLabel(event));
   button.type = 'button';
   button.dataset.testid = firstPaintAccessTestId;
   button.insertAdjacentHTML('afterbegin', playIcon);
-  // The tap's access request leaves at once; the app's room answers it as its own tap's once drawn (till
-  // then, it is busy).
+  // The tap's access request leaves at once; the page's player plays on its grant, and the app's room
+  // answers it as its own tap's once drawn (till then, it is busy).
   button.addEventListener('click', () => {
-    tapFirstPaintAccess(event.id, tapRequest());
     const busy = element('div', 'fp-busy');
     busy.setAttribute('role', 'progressbar');
     busy.setAttribute('aria-label', 'Chargement');
     button.replaceWith(busy);
+    onTap(player);
   });
   const player = element('div', 'fp-player', button);
   player.style.height = `${shape.playerHeight}px`;

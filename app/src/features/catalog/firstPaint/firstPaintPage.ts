@@ -32,7 +32,8 @@ const landingPaths: ReadonlySet<string> = new Set(['/', routes.home]);
 
 function startRead(): { read: FirstPaintRead; rows: Promise<unknown[] | null> } | null {
   if (!landingPaths.has(location.pathname)) return null;
-  const { url, apiKey } = FIRST_PAINT_BACKEND;
+  const url = FIRST_PAINT_BACKEND.url;
+  const apiKey = FIRST_PAINT_BACKEND.apiKey;
   const session = parseStoredSession(localStorage.getItem(sessionStorageKey(url)));
   // An expired token is the app's to renew; the page sends none but a usable one, and only to its backend.
   if (session === null || !accessTokenUsable(session, Date.now())) return null;
@@ -151,6 +152,7 @@ try {
   // A room's address: its first reads are the room's own script's (not part of this page on other addresses).
   if (location.pathname === routes.room) {
     const script = document.createElement('script');
+    script.type = 'module';
     script.src = ROOM_START_SCRIPT;
     document.head.append(script);
   }

@@ -16,12 +16,12 @@ import { envelopeRecord, type FunctionAnswer, playbackCall } from '@/features/ca
 import { takeFirstPaintTap } from '@/features/catalog/firstPaint/firstPaintHandOff';
 import { walletRepositoryProvider } from '@/features/wallet/data/walletRepository';
 
-import { askAccessAhead, stillFresh } from '../accessAhead';
+import { askAccessAhead, sameStream, stillFresh } from '../accessAhead';
 import { prefetchHls } from '../player/hlsScript';
 import { startingQuality } from '../player/qualityChoice';
-import type { RoomPlayer } from '../player/RoomPlayer';
+import type { PreparedPlayer, RoomPlayer } from '../player/RoomPlayer';
 import { createRoomPlayer } from '../player/roomPlayer';
-import { PlayerAhead, type PreparedPlayer, takeReadiedPlayer } from '../playerAhead';
+import { PlayerAhead, takeReadiedPlayer } from '../playerAhead';
 import { takeStartedRead } from '../roomStartReads';
 import { textOf } from '../roomTexts';
 import { roomKeys, settled } from './roomQueries';
@@ -29,9 +29,10 @@ import { roomKeys, settled } from './roomQueries';
 /** Taken once: a later request opens its own player. */
 const closedAhead = new PlayerAhead(Promise.resolve(undefined));
 
-/** The same stream whatever the token: same address but for its query. */
-function sameStream(a: string, b: string): boolean {
-  return a.split('?')[0] === b.split('?')[0];
+/** A tap on the page's first paint of the room, which the room answers as its own. */
+interface PageTap {
+  answer?: Promise<unknown>;
+  player?: PreparedPlayer;
 }
 
 /**
@@ -126,9 +127,13 @@ export function useRoomPlayback(eventId: string, loadedEvent: LiveEvent | undefi
 
   const access = useMutation({
     mutationKey: roomKeys.access(eventId),
-    /** `pageAnswer`: the answer of the request a tap on the page's first paint sent, taken as this one's. */
-    mutationFn: async (pageAnswer: Promise<unknown> | undefined): Promise<PlaybackAccess | undefined> => {
+    /**
+     * `pageTap`: a tap on the page's first paint, taken as this one: the answer of the request it sent, and
+     * the page's player it took (which the page may have started already).
+     */
+    mutationFn: async (pageTap: PageTap | undefined): Promise<PlaybackAccess | undefined> => {
       const ask = () => read(liveCatalogRepositoryProvider).fetchPlayback(eventId);
+      const pageAnswer = pageTap?.answer;
       // The tap's own request leaves at once, beside the end of the one asked ahead.
       const asked = pageAnswer
         ? pageAnswer.then((answer) =>
@@ -136,7 +141,9 @@ export function useRoomPlayback(eventId: string, loadedEvent: LiveEvent | undefi
           )
         : ask();
       asked.catch(() => undefined);
-      let prepared = await takePreparedAhead();
+      const ahead = await takePreparedAhead();
+      let prepared = pageTap?.player ?? ahead;
+      if (prepared !== ahead) ahead?.player.release();
       const dropPrepared = () => {
         prepared?.player.release();
         prepared = undefined;
@@ -184,7 +191,7 @@ export function useRoomPlayback(eventId: string, loadedEvent: LiveEvent | undefi
   // The viewer tapped the access button of the page's first paint of this room: that tap is this room's.
   useEffect(() => {
     const tap = takeFirstPaintTap(eventId, SupabaseBootstrap.session);
-    if (tap !== undefined) void settled(mutateAsync(tap.answer ?? undefined));
+    if (tap !== undefined) void settled(mutateAsync({ answer: tap.answer ?? undefined, player: tap.player }));
   }, [eventId, mutateAsync]);
 
   /**

@@ -76,6 +76,13 @@ export interface RoomPlayer {
   release(): void;
 }
 
+/** A player opened ahead on the address asked ahead (the URL it was opened on), not yet told to play. */
+export interface PreparedPlayer {
+  url: string;
+  player: RoomPlayer;
+  opening: Promise<void>;
+}
+
 export const defaultAspectRatio = 16 / 9;
 
 export function finiteOrZero(value: number): number {

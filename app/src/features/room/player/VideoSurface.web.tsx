@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { palette } from '@/core/theme/appTheme';
 
 import type { RoomPlayer } from './RoomPlayer';
-import { BrowserRoomPlayer } from './roomPlayer.web';
+import { browserPlayerOf } from './roomPlayer.web';
 
 export interface VideoSurfaceProps {
   player: RoomPlayer;
@@ -20,12 +20,13 @@ export function VideoSurface({ player, children }: VideoSurfaceProps) {
   useEffect(() => {
     const boxNode: unknown = box.current;
     const node: unknown = picture.current;
-    if (!(player instanceof BrowserRoomPlayer) || !(node instanceof HTMLElement)) return;
-    node.appendChild(player.video);
-    if (boxNode instanceof HTMLElement) player.attachBox(boxNode);
+    const browser = browserPlayerOf(player);
+    if (browser === undefined || !(node instanceof HTMLElement)) return;
+    node.appendChild(browser.video);
+    if (boxNode instanceof HTMLElement) browser.attachBox(boxNode);
     return () => {
-      player.attachBox(undefined);
-      if (player.video.parentNode === node) node.removeChild(player.video);
+      browser.attachBox(undefined);
+      if (browser.video.parentNode === node) node.removeChild(browser.video);
     };
   }, [player]);
 
