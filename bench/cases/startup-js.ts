@@ -64,16 +64,21 @@ async function loadedFor(context: BrowserContext, url: string, selector: string)
   }
 }
 
-/** The export's largest scripts: name, bytes, gzip bytes. */
+/** The export's largest scripts (the bundler's, and the page's own beside it): name, bytes, gzip bytes. */
 async function largestChunks(siteDir: string, count: number) {
-  const dir = path.join(siteDir, '_expo', 'static', 'js', 'web');
+  const dirs = [path.join(siteDir, '_expo', 'static', 'js', 'web'), siteDir];
+  const files = (
+    await Promise.all(
+      dirs.map(async (dir) =>
+        (await readdir(dir)).filter((name) => name.endsWith('.js')).map((name) => ({ dir, name })),
+      ),
+    )
+  ).flat();
   const chunks = await Promise.all(
-    (await readdir(dir))
-      .filter((name) => name.endsWith('.js'))
-      .map(async (name) => {
-        const body = await readFile(path.join(dir, name));
-        return { name, bytes: body.length, gzip: gzipBytes(body) };
-      }),
+    files.map(async ({ dir, name }) => {
+      const body = await readFile(path.join(dir, name));
+      return { name, bytes: body.length, gzip: gzipBytes(body) };
+    }),
   );
   return chunks.sort((a, b) => b.bytes - a.bytes).slice(0, count);
 }
@@ -122,7 +127,7 @@ const startupJs: BenchCase = {
       { metric: 'fonts loaded, login screen', unit: 'KB', value: login.fonts / KB },
       { metric: 'fonts loaded, events screen', unit: 'KB', value: events.fonts / KB },
     ];
-    for (const chunk of await largestChunks(app.siteDir, 3)) {
+    for (const chunk of await largestChunks(app.siteDir, 5)) {
       rows.push({
         metric: `chunk ${chunk.name} gzip`,
         unit: 'KB',
