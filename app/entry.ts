@@ -3,10 +3,14 @@
  * (roomStartPlayer.ts): the app starts once that is done, or once a short while has passed, so that its own
  * start-up does not hold the stream up. Everywhere else, and on devices, it starts at once.
  */
-import { firstPaintHeadStart } from '@/features/catalog/firstPaint/firstPaintHandOff';
+import { firstPaintHeadStart, noteAppStarted } from '@/features/catalog/firstPaint/firstPaintHandOff';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports -- expo-router's entry draws the app as it is evaluated
-const start = () => require('expo-router/entry') as unknown;
+function start(): void {
+  noteAppStarted();
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- expo-router's entry draws the app as it is evaluated
+  require('expo-router/entry');
+}
+
 const headStart = firstPaintHeadStart();
 if (headStart === undefined) start();
 else void headStart.then(start);

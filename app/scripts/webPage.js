@@ -1,8 +1,9 @@
 // The web page template (public/index.html, which `expo export` and `expo start` both take) written from
 // web/index.html with the events list's first paint (src/features/catalog/firstPaint/firstPaintPage.ts)
 // inlined by esbuild for the backend of the build's settings, and the room's start script
-// (src/features/room/roomStartPage.ts, a module with hls.js in a chunk of its own) beside it. metro.config.js writes it whenever a
-// bundler starts, so the page always belongs to the build it is served with.
+// (src/features/room/roomStartPage.ts, a module with hls.js in a chunk of its own) beside it.
+// metro.config.js writes it whenever a bundler starts, so the page always belongs to the build it is
+// served with.
 /* eslint-disable @typescript-eslint/no-require-imports -- loaded by metro.config.js, which Node reads as CommonJS */
 const fs = require('node:fs');
 const path = require('node:path');

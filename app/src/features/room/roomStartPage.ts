@@ -20,6 +20,7 @@ import { LiveEvent } from '@/features/catalog/data/liveEvent';
 import { roomReadAddresses } from '@/features/catalog/data/roomReadAddresses';
 import type { FunctionAnswer } from '@/features/catalog/data/serverFunctions';
 import {
+  appStarted,
   firstPaintElementId,
   type FirstPaintRead,
   offerFirstPaintRead,
@@ -55,7 +56,8 @@ const countOf = (answer: Promise<Response>): Promise<number | null> =>
 
 function startRoomReads(): void {
   const eventId = new URLSearchParams(location.search).get('id') ?? '';
-  if (!isEventId(eventId)) return;
+  // Loaded only once the app's own start had begun: the room is the app's alone.
+  if (appStarted() || !isEventId(eventId)) return;
   const url = FIRST_PAINT_BACKEND.url;
   const apiKey = FIRST_PAINT_BACKEND.apiKey;
   const session = parseStoredSession(localStorage.getItem(sessionStorageKey(url)));

@@ -17,7 +17,7 @@ import type { PreparedPlayer } from './player/RoomPlayer';
 import { browserPlayerOf, BrowserRoomPlayer } from './player/roomPlayer.web';
 
 /** The element holding the stream the page plays, over the place of the room's player, till the app takes it. */
-export const pagePlayerElementId = 'first-paint-player';
+const pagePlayerElementId = 'first-paint-player';
 
 /** Whether this browser can play the stream: by itself, or through hls.js on its media source. */
 function canPlay(): boolean {

@@ -56,11 +56,21 @@ export interface HeldSession {
 export const firstPaintElementId = 'first-paint';
 
 const handOffKey = '__zumaroliveFirstPaint';
+const appStartedKey = '__zumaroliveAppStarted';
 // Older than this, the page's answer is not what a viewer expects from opening the app now.
 const freshForMs = 30_000;
 
-type HandOffHolder = { [handOffKey]?: FirstPaintRead };
+type HandOffHolder = { [handOffKey]?: FirstPaintRead; [appStartedKey]?: true };
 const holder = globalThis as HandOffHolder;
+
+/** The app's own start has begun (entry.ts): a page script that only runs now leaves everything to it. */
+export function noteAppStarted(): void {
+  holder[appStartedKey] = true;
+}
+
+export function appStarted(): boolean {
+  return holder[appStartedKey] === true;
+}
 
 export function offerFirstPaintRead(read: FirstPaintRead): void {
   holder[handOffKey] = read;

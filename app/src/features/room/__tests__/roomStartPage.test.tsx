@@ -9,7 +9,7 @@ import { DeviceSettings } from '@/core/settings/deviceSettings';
 import { deviceSettingsStorageKey } from '@/core/settings/deviceSettingValues';
 import { LiveCatalogRepository } from '@/features/catalog/data/liveCatalog';
 import { roomReadAddresses } from '@/features/catalog/data/roomReadAddresses';
-import { firstPaintElementId } from '@/features/catalog/firstPaint/firstPaintHandOff';
+import { firstPaintElementId, noteAppStarted } from '@/features/catalog/firstPaint/firstPaintHandOff';
 import { startRoomReads } from '@/features/room/roomStartReads';
 import { fakeVideo } from '@/features/room/testSupport/fakeExpoVideo';
 import { renderRoom, setUpRoomSuite, signIn } from '@/features/room/testSupport/roomHarness';
@@ -39,6 +39,7 @@ beforeEach(() => {
 afterEach(() => {
   for (const name of pageGlobals) delete (globalThis as Record<string, unknown>)[name];
   delete (globalThis as Record<string, unknown>).__zumaroliveFirstPaint;
+  delete (globalThis as Record<string, unknown>).__zumaroliveAppStarted;
 });
 
 /**
@@ -167,6 +168,16 @@ describe("a room opened from its address: the page's first reads", () => {
     expect(answered()).toEqual(requests);
     // Asked ahead, access opens no viewing record: the tap's own request does.
     expect(await openRecords(eventId, viewer.id)).toBe(0);
+  });
+
+  it("sends none, and draws nothing, when it runs after the app started: the room is the app's", async () => {
+    const { eventId } = await viewerAndEvent({ ...paid, price_essentiel: 0 });
+    noteAppStarted();
+    const answered = answeredSince(eventId);
+    const page = await runPage(eventId, storedSession());
+    expect(page.getElementById(firstPaintElementId)).toBeNull();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(answered()).toEqual({ event: 0, chat: 0, viewers: 0, passes: 0, access: 0 });
   });
 
   it("sends the app's own requests, to the letter", async () => {
