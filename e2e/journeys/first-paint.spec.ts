@@ -139,6 +139,7 @@ for (const { how, hlsJs } of [
       .poll(() => accessAsked)
       .toEqual([JSON.stringify({ event_id: events.conference, open_viewing: false })]);
     await access.click();
+    await expect(page.getByRole('progressbar', { name: 'Chargement' })).toBeVisible();
     expect(accessAsked).toEqual([expect.any(String), JSON.stringify({ event_id: events.conference })]);
 
     // The page plays the stream itself, over the player's place, while the app's script is held back.
