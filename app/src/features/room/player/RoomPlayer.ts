@@ -76,7 +76,10 @@ export interface RoomPlayer {
   release(): void;
 }
 
-/** A player opened ahead on the address asked ahead (the URL it was opened on), not yet told to play. */
+/**
+ * A player opened ahead on the address asked ahead (`url`), not told to play by whoever opened it (the page's
+ * may be playing already, started by a tap on the page's own access button).
+ */
 export interface PreparedPlayer {
   url: string;
   player: RoomPlayer;
