@@ -7,6 +7,16 @@ import { WebSocket } from 'ws';
 
 const BACKEND_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
+/** Whether a process of this pid still runs (a signal 0 reaches it). */
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export interface BackendProcess {
   url: string;
   anonKey: string;

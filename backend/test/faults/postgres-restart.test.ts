@@ -1,7 +1,7 @@
 import { expect, it } from '@jest/globals';
 
 import { accessToken } from '../rest/support.ts';
-import { startBackendProcess } from './backendProcess.ts';
+import { processAlive, startBackendProcess } from './backendProcess.ts';
 import { describeOnEachDatabase } from './databases.ts';
 import { reportFigures } from './figures.ts';
 
@@ -11,15 +11,6 @@ const WORKERS = 8;
 const RECOVERY_MS = 15_000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-const isAlive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 describeOnEachDatabase(
   'Postgres restarted under load',
@@ -83,7 +74,7 @@ describeOnEachDatabase(
         expect([...statuses.keys()].filter((status) => status !== 200 && status !== 503)).toEqual([]);
 
         expect(wrongShapes).toEqual([]);
-        expect(isAlive(backend.pid)).toBe(true);
+        expect(processAlive(backend.pid)).toBe(true);
       } finally {
         await backend.stop();
       }

@@ -12,7 +12,7 @@ import {
   upgradeStatus,
 } from '../realtime/support.ts';
 import { type Postgres15, postgres15Unavailable, startPostgres15 } from '../support/postgres15.ts';
-import { type BackendProcess, startBackendProcess } from './backendProcess.ts';
+import { type BackendProcess, processAlive, startBackendProcess } from './backendProcess.ts';
 import { createLiveEvent, post, type RoomViewer, signedInViewers, sleep } from './chatRoom.ts';
 
 const unavailable = postgres15Unavailable();
@@ -38,15 +38,6 @@ const childrenOf = (pid: number): number[] =>
         return [];
       }
     });
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 async function until(test: () => boolean, timeoutMs: number): Promise<boolean> {
   const deadline = Date.now() + timeoutMs;
@@ -314,7 +305,7 @@ describeOnPostgres(
       expect(await until(() => childrenOf(running.pid).length === WORKERS, 15_000)).toBe(true);
       const workers = childrenOf(running.pid);
       await end(running);
-      expect(await until(() => workers.every((pid) => !alive(pid)), 15_000)).toBe(true);
+      expect(await until(() => workers.every((pid) => !processAlive(pid)), 15_000)).toBe(true);
     });
   },
 );
