@@ -63,7 +63,7 @@ const targetText = (row: BenchRow) =>
       ? `≤ ${figure(row.target.max, row.unit)}`
       : `≤ ${row.target.maxRatio}×`;
 
-/** A Markdown table: readable in a terminal, and pasted as it is into the README. */
+/** A Markdown table: readable in a terminal, and pasted as it is into bench/README.md. */
 function table(rows: TableRow[]): string {
   const header = ['case', 'metric', 'value', 'baseline', 'ratio', 'target', 'met', 'note'];
   const lines = rows.map((row) => [
