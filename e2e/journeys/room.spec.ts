@@ -188,17 +188,17 @@ test('a browser that cannot play HLS itself plays the live stream through hls.js
   expect(source).toMatch(/^blob:/);
 });
 
-test('a room opened without an event, or with one the catalogue does not list, shows the not-found error', async ({
+test('a room opened without an event, or with one the catalogue does not list, shows its not-found view', async ({
   openPage,
 }) => {
   const page = await openPage();
   await signIn(page, AWA);
   for (const typed of ['/room', '/room?id=e0000000-0000-4000-8000-0000000000ff']) {
     await page.goto(typed);
-    await expect(page.getByTestId('room-load-error')).toHaveText('Exception: Événement introuvable.');
-    await expect(page.getByTestId('room-load-error')).toHaveCSS('color', ERROR_TEXT);
-    await expect(page.getByTestId('room-title')).toHaveText('Événement');
-    await expect(page.getByTestId('room-viewer-count')).toHaveText('0');
+    const notFound = page.getByTestId('room-not-found-screen');
+    await expect(notFound.getByRole('heading', { name: 'Événement introuvable.' })).toBeVisible();
+    await expect(notFound.getByRole('button', { name: 'Retour aux événements' })).toHaveCount(2);
+    await expect(page.getByTestId('room-viewer-badge')).toHaveCount(0);
     await expect(page.getByTestId('room-mode-badge')).toHaveCount(0);
   }
 });

@@ -17,9 +17,7 @@ test('first start without a stored session: the login screen, a refusal, then th
   await email.fill(AWA);
   await password.fill('not-her-password');
   await submit.click();
-  await expect(page.getByRole('alert')).toHaveText(
-    'AuthApiError(message: Invalid login credentials, status: 400, code: invalid_credentials)',
-  );
+  await expect(page.getByRole('alert')).toHaveText('E-mail ou mot de passe incorrect.');
   await expect(email).toHaveValue(AWA);
   await expect(password).toHaveValue('not-her-password');
   await expect(submit).toBeEnabled();

@@ -13,9 +13,15 @@ test('the room and its not-found view have a back control to the events tab', as
   await expect(back).toHaveAttribute('data-testid', 'room-back');
   await expectBackToEvents(page, back);
 
-  await page.goto('/room?id=e0000000-0000-4000-8000-0000000000ff');
-  await expect(page.getByTestId('room-load-error')).toHaveText('Exception: Événement introuvable.');
-  await expectBackToEvents(page, back);
+  const notFound = page.getByTestId('room-not-found-screen');
+  for (const control of [
+    notFound.getByTestId('room-not-found-back'),
+    notFound.getByTestId('room-not-found-home'),
+  ]) {
+    await page.goto('/room?id=e0000000-0000-4000-8000-0000000000ff');
+    await expect(notFound.getByRole('heading', { name: 'Événement introuvable.' })).toBeVisible();
+    await expectBackToEvents(page, control);
+  }
 });
 
 test('an address that leads nowhere shows a French page, and each of its controls leads back to the events', async ({

@@ -4,6 +4,7 @@ import { ActivityIndicator, Snackbar, Text } from 'react-native-paper';
 
 import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
 import { useHardwareBackToEvents } from '@/core/routing/backToEvents';
+import { NotFoundView } from '@/core/routing/NotFoundView';
 import { spacing } from '@/core/theme/appTheme';
 import { themedStyles, useAppColours } from '@/core/theme/themedStyles';
 import { useEndFirstPaint } from '@/features/catalog/firstPaint/useEndFirstPaint';
@@ -57,6 +58,16 @@ function LiveRoom({ eventId }: LiveRoomScreenProps) {
   // The page's first paint of the room stays over the busy indicator, until the room is drawn.
   useEndFirstPaint(load.status !== 'loading');
 
+  if (load.notFound) {
+    return (
+      <NotFoundView
+        testID="room-not-found"
+        heading="Événement introuvable."
+        hint="Cet événement n'existe pas ou n'est plus proposé."
+      />
+    );
+  }
+
   return (
     <View testID="live-room-screen" style={styles.screen}>
       <RoomAppBar
@@ -75,11 +86,7 @@ function LiveRoom({ eventId }: LiveRoomScreenProps) {
             {load.loadError}
           </Text>
         </View>
-      ) : load.event === undefined ? (
-        <View style={styles.centre}>
-          <Text testID="room-load-error">Événement introuvable.</Text>
-        </View>
-      ) : (
+      ) : load.event === undefined ? null : (
         <RoomBodyLayout
           aspectRatio={playback.player?.aspectRatio ?? defaultAspectRatio}
           player={

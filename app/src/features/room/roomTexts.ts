@@ -72,3 +72,6 @@ export function viewerCountLabel(count: number): string {
 export function modeBadgeLabel(mode: string): string {
   return mode === 'live' ? 'En direct' : 'Replay';
 }
+
+/** A stream granted but that the player could not open. */
+export const unplayableMessage = 'La vidéo ne peut pas être lue pour le moment. Réessayez.';

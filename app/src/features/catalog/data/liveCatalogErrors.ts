@@ -12,7 +12,7 @@ export class ServiceRefusal extends LiveCatalogException {}
 /** The viewer's session is gone or can no longer be renewed: only signing in again helps. */
 export class SessionExpiredException extends LiveCatalogException {
   constructor() {
-    super('Session expirée.');
+    super('Session expirée.', 'sessionExpired');
   }
 }
 

@@ -2,6 +2,7 @@ import { createEvent, createViewer, type EventFields } from '@test/support/fixtu
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { viewerMessages } from '@/core/errors/viewerMessage';
 import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
 import { overrideProvider } from '@/core/registry/providerRegistry';
 import { lightColours, palette } from '@/core/theme/appTheme';
@@ -12,6 +13,7 @@ import {
   type PaymentResult,
 } from '@/features/catalog/data/liveCatalog';
 import type { PassType } from '@/features/catalog/data/passKinds';
+import { unplayableMessage } from '@/features/room/roomTexts';
 import { fakeVideo } from '@/features/room/testSupport/fakeExpoVideo';
 import { renderRoom, setUpRoomSuite, signIn } from '@/features/room/testSupport/roomHarness';
 
@@ -160,7 +162,7 @@ describe('LiveRoomScreen access', () => {
     await enterRoom({ price_essentiel: 0, price_premium: 0 });
     await askAccess('Rejoindre le direct');
 
-    expect(screen.getByTestId('room-playback-error')).toHaveTextContent('Error: Source introuvable');
+    expect(screen.getByTestId('room-playback-error')).toHaveTextContent(unplayableMessage);
     expect(screen.getByTestId('room-playback-retry')).toHaveTextContent('Réessayer');
     expect(screen.queryByTestId('room-pass-panel')).toBeNull();
     expect(screen.queryByTestId('room-video')).toBeNull();
@@ -172,10 +174,10 @@ describe('LiveRoomScreen access', () => {
 const accessPath = '/functions/v1/get-playback-access';
 
 describe('LiveRoomScreen access that fails without a refusal', () => {
-  it.each<[string, () => void, RegExp]>([
-    ['no answer', () => room.proxy.dropNext(accessPath), /FunctionsFetchError\(status: 0/],
-    ['a 503', () => room.proxy.failNext(accessPath, 503), /FunctionsHttpError\(status: 503/],
-    ['a 500', () => room.proxy.failNext(accessPath, 500), /FunctionsHttpError\(status: 500/],
+  it.each<[string, () => void, string]>([
+    ['no answer', () => room.proxy.dropNext(accessPath), viewerMessages.offline],
+    ['a 503', () => room.proxy.failNext(accessPath, 503), viewerMessages.serverFailure],
+    ['a 500', () => room.proxy.failNext(accessPath, 500), viewerMessages.serverFailure],
   ])(
     '%s: the error line and "Réessayer", never the pass panel; "Réessayer" then plays',
     async (_case, fault, text) => {
@@ -196,7 +198,9 @@ describe('LiveRoomScreen access that fails without a refusal', () => {
     room.proxy.failNext(accessPath, 401, 2);
     await askAccess('Rejoindre le direct');
 
-    expect(screen.getByTestId('room-playback-error')).toHaveTextContent('Session expirée.');
+    expect(screen.getByTestId('room-playback-error')).toHaveTextContent(
+      'Votre session a expiré. Reconnectez-vous pour continuer.',
+    );
     expect(screen.queryByTestId('room-pass-panel')).toBeNull();
     expect(screen.queryByTestId('room-playback-retry')).toBeNull();
     await pressAndSettle(screen.getByTestId('room-sign-in-again'));
@@ -356,11 +360,13 @@ describe('LiveRoomScreen purchase', () => {
     });
     await payFor('room-pass-premium');
 
-    await waitFor(() => expect(screen.getByTestId('room-payment-message')).toHaveTextContent(/^TypeError/));
+    await waitFor(() =>
+      expect(screen.getByTestId('room-payment-message')).toHaveTextContent(viewerMessages.unknown),
+    );
     expect(textColor('room-payment-message')).toBe(lightColours.errorText);
     // The service did sell the pass: the panel goes, its error line stays.
     await waitFor(() => expect(screen.queryByTestId('room-pass-premium')).toBeNull());
-    expect(screen.getByTestId('room-payment-message')).toHaveTextContent(/^TypeError/);
+    expect(screen.getByTestId('room-payment-message')).toHaveTextContent(viewerMessages.unknown);
     expect(room.proxy.answered('/functions/v1/get-playback-access')).toBe(accessAsked);
   });
 });
@@ -420,7 +426,7 @@ describe('LiveRoomScreen purchase whose answer never comes', () => {
     await payFor('room-pass-premium');
 
     await waitFor(() =>
-      expect(screen.getByTestId('room-payment-message')).toHaveTextContent(/^FunctionsFetchError\(status: 0/),
+      expect(screen.getByTestId('room-payment-message')).toHaveTextContent(viewerMessages.timeout),
     );
     expect(textColor('room-payment-message')).toBe(lightColours.errorText);
     expect(room.proxy.answered(accessPath)).toBe(accessAsked + 1);

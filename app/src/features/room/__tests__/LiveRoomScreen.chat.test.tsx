@@ -194,13 +194,15 @@ describe('LiveRoomScreen sending', () => {
       name: 'signed out',
       prepare: () => SupabaseBootstrap.endLocalSession(),
       text: 'encore là ?',
-      error: 'Session expirée.',
+      error: 'Votre session a expiré. Reconnectez-vous pour continuer.',
+      logged: 'Session expirée.',
     },
     {
       name: 'refused by the backend',
       prepare: async () => {},
       text: 'x'.repeat(501),
-      error: expect.stringMatching(/^PostgrestError\(.*live_chat_messages_message_check/),
+      error: "Une erreur inattendue s'est produite. Réessayez.",
+      logged: expect.stringMatching(/^PostgrestError\(.*live_chat_messages_message_check/),
     },
   ])('reports a send $name in a snack bar and the debug log, keeping the text', async (failure) => {
     const debug = jest.spyOn(console, 'debug').mockImplementation(() => {});
@@ -213,11 +215,10 @@ describe('LiveRoomScreen sending', () => {
     });
 
     const snack = screen.getByTestId('room-snackbar');
-    const shown = screen.getByText(/^Envoi impossible : /).props.children as string;
     expect(snack).toBeTruthy();
-    const description = shown.slice('Envoi impossible : '.length);
-    expect(description).toEqual(failure.error);
-    expect(debug.mock.calls).toEqual([[`CHAT_SEND_ERROR: ${description}`]]);
+    expect(screen.getByText(`Envoi impossible. ${failure.error}`)).toBeTruthy();
+    const [[logged]] = debug.mock.calls as [[string]];
+    expect(logged.slice('CHAT_SEND_ERROR: '.length)).toEqual(failure.logged);
     expect(inputText()).toBe(failure.text);
     expect(sendButton()).toBeEnabled();
     expect(await storedMessages(eventId)).toEqual([]);

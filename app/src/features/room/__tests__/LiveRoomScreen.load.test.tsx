@@ -2,6 +2,7 @@ import { createEvent, createViewer, insertChat, openViewerSessions } from '@test
 import { act, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { viewerMessages } from '@/core/errors/viewerMessage';
 import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
 import { lightColours } from '@/core/theme/appTheme';
 import { viewerRefreshPeriodMs } from '@/features/room/hooks/useViewerCount';
@@ -69,7 +70,7 @@ describe('LiveRoomScreen loading', () => {
     name: string;
     eventId: () => Promise<string>;
     fault?: string;
-    message: string | RegExp;
+    message: string;
     title: 'event' | 'Événement';
     channel: boolean;
   };
@@ -77,24 +78,10 @@ describe('LiveRoomScreen loading', () => {
   const liveEvent = () => createEvent(room.admin, { title: 'Soirée Kompa' });
   const failures: FailureCase[] = [
     {
-      name: 'no event id',
-      eventId: async () => '',
-      message: 'Exception: Événement introuvable.',
-      title: 'Événement',
-      channel: false,
-    },
-    {
-      name: 'an event outside the catalogue',
-      eventId: hiddenEvent,
-      message: 'Exception: Événement introuvable.',
-      title: 'Événement',
-      channel: false,
-    },
-    {
       name: 'the catalogue read failing',
       eventId: liveEvent,
       fault: '/rest/v1/live_events',
-      message: /Panne simulée/,
+      message: viewerMessages.serverFailure,
       title: 'Événement',
       channel: false,
     },
@@ -102,12 +89,28 @@ describe('LiveRoomScreen loading', () => {
       name: 'the history read failing',
       eventId: liveEvent,
       fault: '/rest/v1/live_chat_messages',
-      message: /Panne simulée/,
+      message: viewerMessages.serverFailure,
       title: 'event',
       // Joined beside the history's read.
       channel: true,
     },
   ];
+
+  it.each([
+    ['no event id', async () => ''],
+    ['an event outside the catalogue', hiddenEvent],
+  ])('%s: a view of its own, with the way back and no room around it', async (_case, eventId) => {
+    await settledRoom(await eventId());
+
+    expect(screen.getByTestId('room-not-found-screen')).toBeTruthy();
+    expect(screen.getByRole('header', { name: 'Événement introuvable.' })).toBeTruthy();
+    expect(screen.getByTestId('room-not-found-home')).toHaveTextContent(/Retour aux événements$/);
+    for (const part of ['room-app-bar', 'room-viewer-badge', 'room-mode-badge', 'room-load-error']) {
+      expect(screen.queryByTestId(part)).toBeNull();
+    }
+    expect(channelTopics()).toEqual([]);
+    expect(viewerTimers()).toHaveLength(0);
+  });
 
   it.each(failures)(
     '$name: shows the error in red and keeps only what was opened before',
@@ -118,8 +121,7 @@ describe('LiveRoomScreen loading', () => {
       await settledRoom(eventId);
 
       const error = screen.getByTestId('room-load-error');
-      if (typeof failure.message === 'string') expect(error).toHaveTextContent(failure.message);
-      else expect(error.props.children).toMatch(failure.message);
+      expect(error).toHaveTextContent(failure.message);
       expect(textColor('room-load-error')).toBe(lightColours.errorText);
       expect(screen.getByText(failure.title === 'event' ? 'Soirée Kompa' : 'Événement')).toBeTruthy();
       expect(screen.getByTestId('room-viewer-count')).toHaveTextContent('0');

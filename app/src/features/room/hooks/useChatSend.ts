@@ -1,7 +1,7 @@
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 
-import { errorText } from '@/core/errors/errorText';
+import { logFailure, viewerMessage } from '@/core/errors/viewerMessage';
 import { useProviderReader } from '@/core/registry/providerRegistry';
 import { liveCatalogRepositoryProvider } from '@/features/catalog/data/liveCatalog';
 
@@ -27,9 +27,8 @@ export function useChatSend(eventId: string, onSent: () => void) {
       onSent();
     },
     onError: (error) => {
-      const description = errorText(error);
-      console.debug(`CHAT_SEND_ERROR: ${description}`);
-      setSnackMessage(`Envoi impossible : ${description}`);
+      logFailure('CHAT_SEND_ERROR', error);
+      setSnackMessage(`Envoi impossible. ${viewerMessage(error)}`);
     },
   });
 

@@ -1,7 +1,7 @@
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useCallback } from 'react';
 
-import { errorText } from '@/core/errors/errorText';
+import { viewerMessage } from '@/core/errors/viewerMessage';
 import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
 import { useProviderReader } from '@/core/registry/providerRegistry';
 import {
@@ -75,7 +75,7 @@ export function usePassPurchase(eventId: string, loadPlayback: () => Promise<voi
   const buyPass = useCallback((passType: PassType) => settled(mutateAsync(passType)), [mutateAsync]);
   return {
     buying: purchase.isPending,
-    paymentMessage: purchase.isError ? errorText(purchase.error) : purchase.data?.line,
+    paymentMessage: purchase.isError ? viewerMessage(purchase.error) : purchase.data?.line,
     paymentOk: purchase.isSuccess,
     /** The purchase's ledger row, its receipt. */
     receiptLedgerId: purchase.data?.ledgerId ?? null,

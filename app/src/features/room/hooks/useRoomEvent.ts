@@ -1,15 +1,19 @@
 import { useQuery } from '@tanstack/react-query';
 
+import { AppException } from '@/core/errors/appException';
 import { useProviderReader } from '@/core/registry/providerRegistry';
 import { liveCatalogRepositoryProvider } from '@/features/catalog/data/liveCatalog';
 
 import { takeStartedRead } from '../roomStartReads';
 import { roomKeys, roomQueryDefaults } from './roomQueries';
 
-/** A plain error whose string form is "Exception: " followed by its message. */
-export class RoomException extends Error {
-  override toString(): string {
-    return `Exception: ${this.message}`;
+/** The room's own error, its French message shown as is. */
+export class RoomException extends AppException {}
+
+/** No event of the catalogue has the room's id. */
+export class EventNotFoundException extends RoomException {
+  constructor() {
+    super('Événement introuvable.');
   }
 }
 
@@ -21,7 +25,7 @@ export function useRoomEvent(eventId: string) {
     queryFn: async () => {
       const event = await (takeStartedRead(eventId, 'event') ??
         read(liveCatalogRepositoryProvider).fetchEvent(eventId));
-      if (!event) throw new RoomException('Événement introuvable.');
+      if (!event) throw new EventNotFoundException();
       return event;
     },
     ...roomQueryDefaults,

@@ -1,11 +1,11 @@
 import { useCallback, useRef, useState } from 'react';
 
-import { errorText } from '@/core/errors/errorText';
+import { viewerMessage } from '@/core/errors/viewerMessage';
 import { type ChatMessageRow, isEventId } from '@/features/catalog/data/liveCatalog';
 
 import { useChatFeed } from './useChatFeed';
 import { useChatHistory } from './useChatHistory';
-import { useRoomEvent } from './useRoomEvent';
+import { EventNotFoundException, useRoomEvent } from './useRoomEvent';
 import { useViewerCount } from './useViewerCount';
 
 export type RoomLoadStatus = 'loading' | 'failed' | 'ready';
@@ -49,7 +49,9 @@ export function useRoomLoad(eventId: string, onLiveMessage: () => void) {
   const drawn = status !== 'loading' || liveMessageArrived;
   return {
     status,
-    loadError: failure ? errorText(failure) : undefined,
+    loadError: failure ? viewerMessage(failure) : undefined,
+    /** The id names no event of the catalogue: a view of its own, with no room around it. */
+    notFound: failure instanceof EventNotFoundException,
     event: drawn ? event.data : undefined,
     messages: history.data ?? [],
     // Read beside the rest, the count shows with the room: a failed load shows none.

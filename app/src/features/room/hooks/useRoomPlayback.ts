@@ -1,7 +1,7 @@
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { errorText } from '@/core/errors/errorText';
+import { logFailure, viewerMessage } from '@/core/errors/viewerMessage';
 import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
 import { useProviderReader } from '@/core/registry/providerRegistry';
 import { DeviceSettings } from '@/core/settings/deviceSettings';
@@ -23,8 +23,9 @@ import type { PreparedPlayer, RoomPlayer } from '../player/RoomPlayer';
 import { createRoomPlayer } from '../player/roomPlayer';
 import { PlayerAhead, takeReadiedPlayer } from '../playerAhead';
 import { takeStartedRead } from '../roomStartReads';
-import { textOf } from '../roomTexts';
+import { textOf, unplayableMessage } from '../roomTexts';
 import { roomKeys, settled } from './roomQueries';
+import { RoomException } from './useRoomEvent';
 
 /** Taken once: a later request opens its own player. */
 const closedAhead = new PlayerAhead(Promise.resolve(undefined));
@@ -114,7 +115,8 @@ export function useRoomPlayback(eventId: string, loadedEvent: LiveEvent | undefi
       if (shown.current) await opened.play();
     } catch (error) {
       opened.release();
-      throw error;
+      logFailure('PLAYBACK_ERROR', error);
+      throw new RoomException(unplayableMessage);
     }
     // Closed meanwhile, or another request opened one first: that one stays.
     if (!shown.current || playerRef.current) {
@@ -231,10 +233,10 @@ export function useRoomPlayback(eventId: string, loadedEvent: LiveEvent | undefi
     mode: typeof mode === 'string' ? mode : undefined,
     playbackLoading: access.isPending,
     /** The service's refusal, which the pass panel answers. */
-    playbackError: failure instanceof ServiceRefusal ? errorText(failure) : undefined,
+    playbackError: failure instanceof ServiceRefusal ? viewerMessage(failure) : undefined,
     /** Access that could not be asked or used (no network, a 5xx, a time-out): "Réessayer" asks again. */
     playbackFailure:
-      failure !== null && !(failure instanceof ServiceRefusal) ? errorText(failure) : undefined,
+      failure !== null && !(failure instanceof ServiceRefusal) ? viewerMessage(failure) : undefined,
     /** The session could not be renewed: only signing in again helps. */
     sessionExpired: failure instanceof SessionExpiredException,
     loadPlayback,

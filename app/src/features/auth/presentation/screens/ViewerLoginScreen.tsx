@@ -5,7 +5,7 @@ import { Button, HelperText, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { largestFontScale } from '@/core/accessibility/fontScale';
-import { errorText } from '@/core/errors/errorText';
+import { viewerMessage, viewerMessages } from '@/core/errors/viewerMessage';
 import { signedInLanding } from '@/core/routing/appRouter';
 import { radius, spacing } from '@/core/theme/appTheme';
 import { MaterialIcons } from '@/core/theme/icons';
@@ -13,6 +13,9 @@ import { AppTextField, FieldIcon } from '@/core/theme/textField';
 import { themedStyles, useAppColours } from '@/core/theme/themedStyles';
 import { useSignIn } from '@/features/auth/hooks/useSignIn';
 import { useEndFirstPaint } from '@/features/catalog/firstPaint/useEndFirstPaint';
+
+// A name, one @ and a domain with a dot: what every mail service delivers to.
+const emailShape = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export function ViewerLoginScreen() {
   // A token the backend refused ends on this screen: the events the page drew before go with it.
@@ -28,10 +31,12 @@ export function ViewerLoginScreen() {
   const [passwordError, setPasswordError] = useState<string | null>(null);
   const [obscurePassword, setObscurePassword] = useState(true);
   const busy = signIn.isPending;
-  const signInError = signIn.isError ? errorText(signIn.error) : null;
+  const signInError = signIn.isError ? viewerMessage(signIn.error) : null;
 
   const _validate = () => {
-    const emailMessage = email.trim() === '' ? 'Email requis' : null;
+    const address = email.trim();
+    const emailMessage =
+      address === '' ? 'Email requis' : emailShape.test(address) ? null : viewerMessages.invalidEmail;
     const passwordMessage = password === '' ? 'Mot de passe requis' : null;
     setEmailError(emailMessage);
     setPasswordError(passwordMessage);

@@ -2,7 +2,7 @@ import { useRouter } from 'expo-router';
 import { ScrollView, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import { errorText } from '@/core/errors/errorText';
+import { viewerMessage } from '@/core/errors/viewerMessage';
 import { routes } from '@/core/routing/appRouter';
 import { spacing } from '@/core/theme/appTheme';
 import { AppBar, AppOutlinedButton } from '@/core/theme/components';
@@ -36,7 +36,7 @@ export function ViewerProfileScreen() {
       ) : profileState.status === 'error' ? (
         <View style={styles.centre}>
           <Text style={styles.centredText} testID="profile-error">
-            {`Profil indisponible : ${errorText(profileState.error)}`}
+            {`Profil indisponible. ${viewerMessage(profileState.error)}`}
           </Text>
         </View>
       ) : (

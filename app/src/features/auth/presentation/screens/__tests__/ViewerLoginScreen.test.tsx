@@ -7,6 +7,7 @@ import { act, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { viewerMessages } from '@/core/errors/viewerMessage';
 import { overrideProvider, ProviderRegistry } from '@/core/registry/providerRegistry';
 import { AppTheme } from '@/core/theme/appTheme';
 import type { ViewerProfile } from '@/features/auth/data/viewerAuth';
@@ -91,13 +92,15 @@ describe('ViewerLoginScreen', () => {
     ['both fields empty', '', '', ['Email requis', 'Mot de passe requis']],
     ['an e-mail of spaces only', '   ', 'secret', ['Email requis']],
     ['an empty password', 'awa@zumarolive.test', '', ['Mot de passe requis']],
+    ['an address with no domain', 'awa@', 'secret', [viewerMessages.invalidEmail]],
+    ['an address with no @', 'awa.zumarolive.test', 'secret', [viewerMessages.invalidEmail]],
   ])('refuses %s without sending anything', async (_case, email, password, messages) => {
     const auth = new ControlledAuth();
     await showLogin(auth);
     await type(email, password);
     await fireEvent.press(submitButton());
 
-    for (const message of ['Email requis', 'Mot de passe requis']) {
+    for (const message of ['Email requis', 'Mot de passe requis', viewerMessages.invalidEmail]) {
       expect(screen.queryByText(message) !== null).toBe(messages.includes(message));
     }
     expect(auth.calls).toHaveLength(0);
@@ -148,7 +151,9 @@ describe('ViewerLoginScreen', () => {
     await type('awa@zumarolive.test', 'mauvais');
     await fireEvent.press(submitButton());
     await auth.answer(new Error('refusé'));
-    expect(screen.getByTestId('login-error')).toHaveTextContent('Error: refusé');
+    expect(screen.getByTestId('login-error')).toHaveTextContent(
+      "Une erreur inattendue s'est produite. Réessayez.",
+    );
 
     await fireEvent.changeText(passwordField(), '');
     await fireEvent.press(submitButton());

@@ -44,7 +44,7 @@ describe('ViewerProfileScreen', () => {
   it('shows the error line and no button when the profile cannot be read', async () => {
     await showProfile(new FixedProfile(() => Promise.reject(new Error('lecture impossible'))));
     expect(await screen.findByTestId('profile-error')).toHaveTextContent(
-      'Profil indisponible : Error: lecture impossible',
+      "Profil indisponible. Une erreur inattendue s'est produite. Réessayez.",
     );
     expect(screen.queryByTestId('profile-sign-out')).toBeNull();
   });
