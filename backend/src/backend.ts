@@ -9,6 +9,7 @@ import { openPostgres } from './db/postgres.ts';
 import { startDemoCrowd } from './demo/crowd.ts';
 import { createDemoAccounts, reanchorDemo } from './demo/demo.ts';
 import { startEmbeddedVacuum } from './jobs/embeddedVacuum.ts';
+import { startViewerCountRefresher } from './jobs/viewerCounts.ts';
 import { startViewingSessionSweeper } from './jobs/viewingSessions.ts';
 import { createLogger, type Logger } from './log.ts';
 import { type BackendServer, createServer } from './server.ts';
@@ -96,6 +97,7 @@ export async function startBackend(
     // Before the sweeper, which would close the demo's viewing sessions of an earlier evening.
     const hasDemo = demo && (await reanchorDemo(db, new Date(), `${ctx.baseUrl()}/media`));
     const sweeper = startViewingSessionSweeper(ctx);
+    const counts = await startViewerCountRefresher(ctx);
     const vacuum = config.databaseUrl ? null : startEmbeddedVacuum(ctx);
     const crowd = hasDemo && config.demoChat ? startDemoCrowd(ctx) : null;
     let stopped: Promise<void> | null = null;
@@ -107,6 +109,7 @@ export async function startBackend(
         (stopped ??= (async () => {
           await crowd?.stop();
           await sweeper.stop();
+          await counts.stop();
           await vacuum?.stop();
           await server.close();
           await db.close();
