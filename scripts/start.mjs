@@ -32,10 +32,14 @@ function stop(code = 0) {
 process.once('SIGINT', () => stop(0));
 process.once('SIGTERM', () => stop(0));
 
+const webPort = process.env.RCT_METRO_PORT || '8081';
+
 function startBackend() {
   const backend = run(bin('tsx'), ['backend/src/cli.ts', 'start', '--ready-json'], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
+    // The mailed links lead to the web app this command serves.
+    env: { SITE_URL: `http://localhost:${webPort}`, ...process.env },
   });
   return new Promise((resolve) => {
     createInterface({ input: backend.stdout }).on('line', (line) => {
@@ -48,7 +52,6 @@ function startBackend() {
 const { url: backendUrl, anonKey } = await startBackend();
 const appBackendUrl = process.env.EXPO_PUBLIC_BACKEND_URL || backendUrl;
 const password = process.env.DEMO_PASSWORD ? 'the DEMO_PASSWORD setting' : 'zumaro-demo';
-const webPort = process.env.RCT_METRO_PORT || '8081';
 
 // A phone reaches the app's backend only at an address other than this machine's loopback.
 const loopback = /^(localhost|127(\.\d+){3}|\[?::1\]?|0\.0\.0\.0)$/i;
@@ -61,6 +64,7 @@ console.log(
     `Anon key:            ${anonKey}`,
     `Web app:             http://localhost:${webPort}`,
     `Demo accounts:       awa@zumarolive.test, moussa@zumarolive.test (password: ${password})`,
+    `Mailbox:             ${backendUrl}/mail (the e-mails of sign-up and password reset)`,
     phoneCanReach
       ? 'Phone (same network): open Expo Go and scan the QR code below'
       : 'Phone: this backend is reachable from this machine only; for a phone on the same network run ' +

@@ -71,6 +71,16 @@ join demo.events d on d.event_id = e.id::uuid;
 -- Awa starts with 25 000 FCFA, Moussa with nothing.
 select public.wallet_credit(id, 25000) from auth.users where email = 'awa@zumarolive.test';
 
+-- The crowd goes by the names they chose.
+insert into public.viewer_profiles (user_id, pseudo)
+select member.id, names.pseudo
+from (values
+  ('fatou', 'Fatou K.'), ('ibrahima', 'Ibrahima_Dakar'), ('aminata', 'Aminata'), ('cheikh', 'Cheikh B.'),
+  ('mariama', 'Mariama-Sow'), ('ousmane', 'Ousmane22'), ('khady', 'Khady'), ('yao', 'Yao Kouamé'),
+  ('aissatou', 'Aïssatou'), ('seydou', 'Seydou.T'), ('bouba', 'Bouba')
+) as names (member, pseudo)
+join auth.users member on member.email = names.member || '@membres.zumarolive.test';
+
 -- The concert's chat over the 40 minutes before the anchoring moment, mostly the crowd's; the
 -- moderated lines are the spam a moderator hid.
 create table demo.chat (

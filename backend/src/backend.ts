@@ -12,6 +12,7 @@ import { startEmbeddedVacuum } from './jobs/embeddedVacuum.ts';
 import { startViewerCountRefresher } from './jobs/viewerCounts.ts';
 import { startViewingSessionSweeper } from './jobs/viewingSessions.ts';
 import { createLogger, type Logger } from './log.ts';
+import { Mailbox } from './mail/mailbox.ts';
 import { type BackendServer, createServer } from './server.ts';
 
 export interface RunningBackend {
@@ -68,6 +69,7 @@ export async function startBackend(
     config,
     db,
     log,
+    mailbox: new Mailbox(),
     baseUrl: () => (config.publicUrl ?? boundUrl).replace(/\/+$/, ''),
   };
   let backendServer: BackendServer | null = null;

@@ -108,6 +108,7 @@ async function start(): Promise<void> {
           : []),
         `  anon key:         ${config.anonKey}`,
         `  service role key: ${config.serviceRoleKey}`,
+        `  mailbox:          ${backend.url}/mail`,
         config.seed
           ? `  demo accounts:    ${DEMO_VIEWERS.join(', ')} (password: ${demoPassword})`
           : '  no demo data',

@@ -41,6 +41,17 @@ export interface BackendConfig {
   signInMaxFailuresPerEmail: number;
   signInMaxFailuresPerAddress: number;
   signInWindowSeconds: number;
+  /** Viewers may create their own accounts. */
+  enableSignup: boolean;
+  /** The app's address: where the mailed links lead when the request names no allowed address. */
+  siteUrl: string;
+  /**
+   * Further addresses the mailed links may lead to, as globs (`*`: within one part of the address,
+   * `**`: anything); the site's own origin and loopback addresses are always allowed.
+   */
+  additionalRedirectUrls: string[];
+  /** Shortest password a viewer may choose (sign-up, password change). */
+  minimumPasswordLength: number;
   /** Password of the seeded demo viewers. */
   demoPassword: string;
   /** While serving a demo database, a demo member writes in its live room every 5 to 20 seconds. */
@@ -95,6 +106,13 @@ export function loadConfig(
     signInMaxFailuresPerEmail: int(env.SIGN_IN_MAX_FAILURES_PER_EMAIL, 10),
     signInMaxFailuresPerAddress: int(env.SIGN_IN_MAX_FAILURES_PER_ADDRESS, 50),
     signInWindowSeconds: int(env.SIGN_IN_WINDOW, 300),
+    enableSignup: env.ENABLE_SIGNUP !== '0' && env.ENABLE_SIGNUP !== 'false',
+    siteUrl: env.SITE_URL || 'http://localhost:8081',
+    additionalRedirectUrls: (env.ADDITIONAL_REDIRECT_URLS ?? 'zumarolive://**,exp://**')
+      .split(',')
+      .map((entry) => entry.trim())
+      .filter((entry) => entry !== ''),
+    minimumPasswordLength: int(env.MINIMUM_PASSWORD_LENGTH, 8),
     demoPassword: env.DEMO_PASSWORD ?? 'zumaro-demo',
     demoChat: env.DEMO_CHAT !== '0',
     mediaBaseUrl: env.MEDIA_BASE_URL ?? null,

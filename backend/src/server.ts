@@ -6,6 +6,7 @@ import { DatabaseUnavailableError } from './db/database.ts';
 import { createFunctionsHandler } from './functions/index.ts';
 import { apiKeyRefusal } from './http/apiKey.ts';
 import { applyCors, BodyTooLargeError, type FacilityHandler, sendJson } from './http/http.ts';
+import { createMailHandler } from './mail/index.ts';
 import { createMediaHandler } from './media/index.ts';
 import { watchStreamPlaylists } from './media/streams.ts';
 import { attachRealtime } from './realtime/index.ts';
@@ -26,6 +27,7 @@ export function createServer(ctx: BackendContext): BackendServer {
     ['/rest/v1', createRestHandler(ctx), true],
     ['/functions/v1', createFunctionsHandler(ctx), false],
     ['/media', createMediaHandler(ctx, streams), false],
+    ['/mail', createMailHandler(ctx), false],
   ];
 
   const server = http.createServer((req, res) => {
@@ -40,7 +42,9 @@ export function createServer(ctx: BackendContext): BackendServer {
     }
     const [prefix, handler, keyed] = match;
     if (applyCors(req, res)) return;
-    const keyRefusal = keyed ? apiKeyRefusal(req, url, ctx.config) : null;
+    // A mailed link is followed by a browser, with no key: the hosted gateway leaves it open too.
+    const open = prefix === '/auth/v1' && url.pathname === '/auth/v1/verify' && req.method === 'GET';
+    const keyRefusal = keyed && !open ? apiKeyRefusal(req, url, ctx.config) : null;
     if (keyRefusal) {
       sendJson(res, 401, keyRefusal);
       return;

@@ -9,10 +9,19 @@ import {
   readBody,
   sendJson,
 } from '../http/http.ts';
+import {
+  codeChallengeOf,
+  exchangeCode,
+  followLink,
+  linkDestination,
+  type LinkKind,
+  mailLink,
+} from './emailLinks.ts';
 import { API_VERSION_HEADERS, AuthError, sendAuthError } from './errors.ts';
 import { bearerToken, JwtError, verifyJwt } from './jwt.ts';
 import { checkPassword, hashPassword } from './passwordHashing.ts';
 import { AttemptLimiter } from './rateLimit.ts';
+import { allowedRedirect } from './redirectUrls.ts';
 import { endSessions, refreshSession, sessionExists, type SignOutScope, startSession } from './sessions.ts';
 import {
   createUser,
@@ -20,11 +29,17 @@ import {
   findUserById,
   isBanned,
   normaliseEmail,
+  setPassword,
+  signUpAnswer,
   UserExistsError,
   userJson,
 } from './users.ts';
 
 const MIN_PASSWORD_LENGTH = 6;
+const EMAIL = /^[^\s@]+@[^\s@]+$/;
+/** One e-mail of each kind per address a minute. */
+const MAIL_INTERVAL_MS = 60_000;
+const LINK_KINDS: ReadonlySet<string> = new Set<LinkKind>(['signup', 'recovery']);
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const SCOPES: ReadonlySet<string> = new Set<SignOutScope>(['global', 'local', 'others']);
 
@@ -103,6 +118,55 @@ async function requireServiceRole(ctx: BackendContext, req: IncomingMessage): Pr
 /** `/auth/v1`: password and refresh grants, logout, the current user, and operators' user admin. */
 export function createAuthHandler(ctx: BackendContext): FacilityHandler {
   const signInAttempts = new AttemptLimiter(ctx.config.signInWindowSeconds * 1000);
+  const mailsSent = new AttemptLimiter(MAIL_INTERVAL_MS, () => Date.now());
+
+  /** Counts one e-mail of `kind` to `email`, whether or not it goes out, so that both answer alike. */
+  const takeMailTurn = (kind: 'confirmation' | 'recovery', email: string) => {
+    if (!mailsSent.reserve([[`${kind}:${email}`, 1]])) throw new AuthError('over_email_send_rate_limit');
+  };
+
+  const requiredEmail = (body: JsonObject) => {
+    const email = optionalString(body, 'email')?.trim();
+    if (!email || !EMAIL.test(email)) {
+      throw new AuthError('validation_failed', 'Unable to validate email address: invalid format');
+    }
+    return normaliseEmail(email);
+  };
+
+  const checkNewPassword = (password: string | undefined): string => {
+    const min = ctx.config.minimumPasswordLength;
+    if (password === undefined || password.length < min) {
+      throw new AuthError('weak_password', `Password should be at least ${min} characters.`, {
+        weak_password: { reasons: ['length'] },
+      });
+    }
+    return password;
+  };
+
+  const signUp = async (body: JsonObject, redirectTo: string | null) => {
+    if (!ctx.config.enableSignup) throw new AuthError('signup_disabled');
+    const email = requiredEmail(body);
+    const password = checkNewPassword(optionalString(body, 'password'));
+    const metadata = optionalObject(body, 'data') ?? {};
+    const challenge = codeChallengeOf(body);
+    takeMailTurn('confirmation', email);
+    const existing = await findUserByEmail(ctx.db, email);
+    if (!existing) {
+      const user = await createUser(ctx.db, {
+        email,
+        password,
+        emailConfirmed: false,
+        userMetadata: metadata,
+      });
+      await mailLink(ctx, user, 'signup', redirectTo, challenge);
+    } else {
+      // As long as a new account's hashing takes; the owner of an unconfirmed one gets the link again.
+      await dummyHash;
+      await hashPassword(password);
+      if (!existing.email_confirmed_at) await mailLink(ctx, existing, 'signup', redirectTo, challenge);
+    }
+    return signUpAnswer(ctx.config.jwtSecret, email, metadata);
+  };
 
   const passwordGrant = async (req: IncomingMessage, body: JsonObject) => {
     const email = optionalString(body, 'email');
@@ -130,6 +194,7 @@ export function createAuthHandler(ctx: BackendContext): FacilityHandler {
     if (!user || !user.encrypted_password || !valid) throw new AuthError('invalid_credentials');
     giveBack();
     if (isBanned(user)) throw new AuthError('user_banned');
+    if (!user.email_confirmed_at) throw new AuthError('email_not_confirmed');
     return startSession(ctx, user.id);
   };
 
@@ -142,6 +207,15 @@ export function createAuthHandler(ctx: BackendContext): FacilityHandler {
       const grant = url.searchParams.get('grant_type');
       if (grant === 'password') {
         sendJson(res, 200, await passwordGrant(req, body), API_VERSION_HEADERS);
+      } else if (grant === 'pkce') {
+        const code = optionalString(body, 'auth_code');
+        const verifier = optionalString(body, 'code_verifier');
+        if (!code || !verifier)
+          throw new AuthError(
+            'validation_failed',
+            'invalid request: both auth code and code verifier should be non-empty',
+          );
+        sendJson(res, 200, await exchangeCode(ctx, code, verifier), API_VERSION_HEADERS);
       } else if (grant === 'refresh_token') {
         const token = optionalString(body, 'refresh_token');
         if (!token) throw new AuthError('validation_failed', 'refresh_token required');
@@ -164,14 +238,91 @@ export function createAuthHandler(ctx: BackendContext): FacilityHandler {
       if (!user) throw new AuthError('user_not_found');
       sendJson(res, 200, userJson(user), API_VERSION_HEADERS);
     },
-    'POST /signup': async () => {
-      throw new AuthError('signup_disabled');
+    'POST /signup': async (req, res, url) => {
+      const body = await readJsonObject(req);
+      sendJson(res, 200, await signUp(body, url.searchParams.get('redirect_to')), API_VERSION_HEADERS);
+    },
+    'POST /resend': async (req, res, url) => {
+      const body = await readJsonObject(req);
+      const email = requiredEmail(body);
+      if (optionalString(body, 'type') !== 'signup') {
+        throw new AuthError(
+          'validation_failed',
+          'Missing one of these types: signup, email_change, sms, phone_change',
+        );
+      }
+      const challenge = codeChallengeOf(body);
+      takeMailTurn('confirmation', email);
+      const user = await findUserByEmail(ctx.db, email);
+      if (user && !user.email_confirmed_at) {
+        await mailLink(ctx, user, 'signup', url.searchParams.get('redirect_to'), challenge);
+      }
+      sendJson(res, 200, {}, API_VERSION_HEADERS);
+    },
+    'POST /recover': async (req, res, url) => {
+      const body = await readJsonObject(req);
+      const email = requiredEmail(body);
+      const challenge = codeChallengeOf(body);
+      takeMailTurn('recovery', email);
+      const user = await findUserByEmail(ctx.db, email);
+      if (user && !isBanned(user)) {
+        await mailLink(ctx, user, 'recovery', url.searchParams.get('redirect_to'), challenge);
+      }
+      sendJson(res, 200, {}, API_VERSION_HEADERS);
+    },
+    // A followed link: the browser goes on to the app with the session, or a code for it.
+    'GET /verify': async (_req, res, url) => {
+      const kind = url.searchParams.get('type') ?? '';
+      if (!LINK_KINDS.has(kind))
+        throw new AuthError('validation_failed', 'Verify requires a verification type');
+      const redirectTo = allowedRedirect(ctx.config, url.searchParams.get('redirect_to'));
+      const token = url.searchParams.get('token');
+      const outcome = token
+        ? await followLink(ctx, kind as LinkKind, token, true)
+        : ({ kind: 'refused' } as const);
+      res.writeHead(303, {
+        Location: linkDestination(redirectTo, kind as LinkKind, outcome),
+        'Cache-Control': 'no-store',
+      });
+      res.end();
+    },
+    // The same link's token handed in by an app (`verifyOtp` with `token_hash`).
+    'POST /verify': async (req, res) => {
+      const body = await readJsonObject(req);
+      const kind = optionalString(body, 'type') ?? '';
+      const tokenHash = optionalString(body, 'token_hash');
+      if (!LINK_KINDS.has(kind) || !tokenHash) {
+        throw new AuthError('validation_failed', 'Verify requires a verification type and a token_hash');
+      }
+      const outcome = await followLink(ctx, kind as LinkKind, tokenHash, false);
+      if (outcome.kind !== 'session') throw new AuthError('otp_expired');
+      sendJson(res, 200, outcome.session, API_VERSION_HEADERS);
+    },
+    'PUT /user': async (req, res) => {
+      const { userId, sessionId } = await requireUserSession(ctx, req);
+      const body = await readJsonObject(req);
+      const user = await findUserById(ctx.db, userId);
+      if (!user) throw new AuthError('user_not_found');
+      const email = optionalString(body, 'email');
+      if (email !== undefined && normaliseEmail(email) !== user.email) {
+        throw new AuthError('validation_failed', 'Changing the e-mail address is not supported here');
+      }
+      const password = optionalString(body, 'password');
+      const updated = await setPassword(
+        ctx.db,
+        userId,
+        password === undefined ? null : checkNewPassword(password),
+        optionalObject(body, 'data'),
+      );
+      // A new password ends every other sign-in of this viewer (a thief's among them).
+      if (password !== undefined) await endSessions(ctx, userId, sessionId, 'others');
+      sendJson(res, 200, userJson(updated), API_VERSION_HEADERS);
     },
     'POST /admin/users': async (req, res) => {
       await requireServiceRole(ctx, req);
       const body = await readJsonObject(req);
       const email = optionalString(body, 'email')?.trim();
-      if (!email || !/^[^\s@]+@[^\s@]+$/.test(email)) {
+      if (!email || !EMAIL.test(email)) {
         throw new AuthError('validation_failed', 'Unable to validate email address: invalid format');
       }
       const password = optionalString(body, 'password');

@@ -1,3 +1,5 @@
+import { createHmac } from 'node:crypto';
+
 import type { Queryable } from '../db/database.ts';
 import { hashPassword } from './passwordHashing.ts';
 
@@ -52,7 +54,7 @@ export interface NewUser {
   emailConfirmed?: boolean;
 }
 
-/** Creates a password account; operators only (there is no public sign-up). */
+/** Creates a password account (an operator's, confirmed unless said otherwise, or a sign-up). */
 export async function createUser(db: Queryable, user: NewUser): Promise<UserRow> {
   const email = normaliseEmail(user.email);
   if (await findUserByEmail(db, email)) throw new UserExistsError();
@@ -92,5 +94,51 @@ export function userJson(user: UserRow) {
     created_at: user.created_at.toISOString(),
     updated_at: user.updated_at.toISOString(),
     is_anonymous: user.is_anonymous,
+  };
+}
+
+/** Sets a new password (none: keeps it) and merges `metadata` into the user's own data. */
+export async function setPassword(
+  db: Queryable,
+  userId: string,
+  password: string | null,
+  metadata: Record<string, unknown> | undefined,
+): Promise<UserRow> {
+  const { rows } = await db.query<UserRow>(
+    `update auth.users
+        set encrypted_password = coalesce($2, encrypted_password),
+            raw_user_meta_data = raw_user_meta_data || $3::jsonb,
+            updated_at = now()
+      where id = $1
+      returning *`,
+    [userId, password === null ? null : await hashPassword(password), JSON.stringify(metadata ?? {})],
+  );
+  const user = rows[0];
+  if (!user) throw new Error('User was not updated');
+  return user;
+}
+
+/**
+ * The answer to a sign-up, the same for a new address and a taken one: an unconfirmed user whose
+ * id is derived from the address (never the account's own, which would tell a taken address apart).
+ */
+export function signUpAnswer(secret: string, email: string, metadata: Record<string, unknown>) {
+  const hex = createHmac('sha256', secret).update(`sign-up:${email}`).digest('hex');
+  const variant = ((Number.parseInt(hex[16] ?? '0', 16) & 0x3) | 0x8).toString(16);
+  const id = `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-${variant}${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
+  const now = new Date().toISOString();
+  return {
+    id,
+    aud: 'authenticated',
+    role: 'authenticated',
+    email,
+    phone: '',
+    confirmation_sent_at: now,
+    app_metadata: { provider: 'email', providers: ['email'] },
+    user_metadata: metadata,
+    identities: [],
+    created_at: now,
+    updated_at: now,
+    is_anonymous: false,
   };
 }

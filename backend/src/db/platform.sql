@@ -74,6 +74,31 @@ create table if not exists auth.refresh_tokens (
 );
 create index if not exists refresh_tokens_session_id_idx on auth.refresh_tokens (session_id);
 
+-- The links the auth service mails (confirm an address, choose a new password): one live link per
+-- user and kind, a later one replacing it; only a SHA-256 digest is kept. A link that began a
+-- proof-key exchange keeps its challenge, handed on to the code the link gives.
+create table if not exists auth.one_time_tokens (
+  id uuid primary key default gen_random_uuid(),
+  user_id uuid not null references auth.users on delete cascade,
+  token_type text not null check (token_type in ('confirmation', 'recovery')),
+  token_hash text not null unique,
+  code_challenge text,
+  code_challenge_method text check (code_challenge_method in ('s256', 'plain')),
+  created_at timestamptz not null default now(),
+  unique (user_id, token_type)
+);
+
+-- The codes a followed link hands to the app of a proof-key exchange, spent once against the verifier.
+create table if not exists auth.flow_state (
+  id uuid primary key default gen_random_uuid(),
+  user_id uuid not null references auth.users on delete cascade,
+  auth_code_hash text not null unique,
+  code_challenge text not null,
+  code_challenge_method text not null check (code_challenge_method in ('s256', 'plain')),
+  authentication_method text not null,
+  created_at timestamptz not null default now()
+);
+
 create or replace function auth.uid() returns uuid
 language sql stable
 as $$

@@ -8,6 +8,7 @@ import type { Socket } from 'node:net';
 import type { BackendConfig } from '../config.ts';
 import { openPostgres } from '../db/postgres.ts';
 import { fieldText, type LogFields, type Logger, type LogLevel } from '../log.ts';
+import { Mailbox } from '../mail/mailbox.ts';
 import { type LocalSockets, serveRealtimeSockets } from './sockets.ts';
 import type { FromWorker, ToWorker } from './workers.ts';
 
@@ -41,7 +42,8 @@ async function serve(config: BackendConfig): Promise<Serving> {
   const db = await openPostgres(config.databaseUrl, log, { maxConnections: POOL_SIZE });
   const baseUrl = () => config.publicUrl ?? `http://${config.host}:${config.port}`;
   const sockets = serveRealtimeSockets(
-    { config, db, log, baseUrl },
+    // Realtime sends no e-mail: its mailbox stays empty.
+    { config, db, log, baseUrl, mailbox: new Mailbox() },
     {
       broadcastElsewhere: (topic, payload) => tell({ kind: 'broadcast', topic, payload }),
       onClosed: () => tell({ kind: 'closed' }),

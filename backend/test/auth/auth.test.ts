@@ -72,13 +72,6 @@ describe('password sign-in', () => {
     });
   });
 
-  test('there is no public sign-up', async () => {
-    const { error } = await backend
-      .anonClient()
-      .auth.signUp({ email: 'self@zumarolive.test', password: 'viewer-password' });
-    expect(error).toMatchObject({ name: 'AuthApiError', status: 422, code: 'signup_disabled' });
-  });
-
   test('a body that is not JSON is refused with 400 bad_json', async () => {
     const response = await fetch(`${backend.url}/auth/v1/token?grant_type=password`, {
       method: 'POST',

@@ -16,6 +16,7 @@ export type ChatRow = {
   message: string;
   created_at: string;
   is_moderated: boolean;
+  author_pseudo: string | null;
 };
 
 // Node 20 has no WebSocket of its own: realtime-js takes `ws` as its transport there.
