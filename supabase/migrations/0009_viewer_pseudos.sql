@@ -11,7 +11,8 @@ as $$
   select lower(regexp_replace(normalize(btrim(p_pseudo), NFD), '[\u0300-\u036f]', '', 'g'))
 $$;
 
--- What keeps a pseudo from being chosen, as a viewer message, or null when it may be. The pseudo of
+-- What keeps a pseudo from being chosen ('length', 'characters', 'reserved' or 'taken'), or null
+-- when it may be. The pseudo of
 -- `p_for` (by default the caller) does not count as taken. Callable before signing up: a pseudo is
 -- public anyway.
 create or replace function public.pseudo_problem(p_pseudo text, p_for uuid default auth.uid())
@@ -28,22 +29,22 @@ declare
   v_bare text := regexp_replace(v_key, '[^a-z0-9]', '', 'g');
 begin
   if char_length(v_pseudo) not between 3 and 20 then
-    return 'Le pseudo doit compter de 3 à 20 caractères.';
+    return 'length';
   end if;
   if v_pseudo !~ '^[A-Za-z0-9\u00C0-\u00D6\u00D8-\u00F6\u00F8-\u024F ._-]+$'
      or v_pseudo !~ '[A-Za-z0-9\u00C0-\u00D6\u00D8-\u00F6\u00F8-\u024F]' then
-    return 'Le pseudo ne peut contenir que des lettres, des chiffres, des espaces et les signes . _ -';
+    return 'characters';
   end if;
   -- Names that pass for the service itself.
   if v_bare in ('admin', 'administrateur', 'moderation', 'moderateur', 'organisateur')
      or v_bare like '%zumarolive%' then
-    return 'Ce pseudo est réservé. Choisissez-en un autre.';
+    return 'reserved';
   end if;
   if exists (
     select 1 from public.viewer_profiles p
     where p.pseudo_key = v_key and p.user_id is distinct from p_for
   ) then
-    return 'Ce pseudo est déjà pris. Choisissez-en un autre.';
+    return 'taken';
   end if;
   return null;
 end;
@@ -57,7 +58,8 @@ create table public.viewer_profiles (
   updated_at timestamptz not null default now()
 );
 
--- Every write goes through the rules, whoever writes; the key is always the pseudo's.
+-- Every write goes through the rules, whoever writes; the key is always the pseudo's. A refusal names
+-- its rule in the hint (`pseudo_<rule>`), for the app's own message.
 create or replace function public.viewer_profiles_check()
 returns trigger
 language plpgsql
@@ -72,7 +74,13 @@ begin
   new.updated_at := now();
   v_problem := public.pseudo_problem(new.pseudo, new.user_id);
   if v_problem is not null then
-    raise exception '%', v_problem using errcode = 'P0001', hint = 'pseudo';
+    raise exception '%', case v_problem
+        when 'length' then 'Le pseudo doit compter de 3 à 20 caractères.'
+        when 'characters' then 'Le pseudo ne peut contenir que des lettres, des chiffres, des espaces et . _ -'
+        when 'reserved' then 'Ce pseudo est réservé.'
+        else 'Ce pseudo est déjà pris.'
+      end
+      using errcode = 'P0001', hint = 'pseudo_' || v_problem;
   end if;
   return new;
 end;

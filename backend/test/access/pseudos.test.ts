@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from '@jest/globals';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { startTestBackend, type TestBackend, type TestViewer } from '../support/backend.ts';
 import {
   chatBinding,
   closeRealtime,
@@ -10,6 +9,7 @@ import {
   realtimeClient,
   subscribe,
 } from '../realtime/support.ts';
+import { startTestBackend, type TestBackend, type TestViewer } from '../support/backend.ts';
 
 let backend: TestBackend;
 let owner: TestViewer;
@@ -26,31 +26,23 @@ const choose = (viewer: TestViewer, pseudo: string) =>
 
 describe('pseudo rules', () => {
   test.each([
-    ['too short', 'Ab', 'Le pseudo doit compter de 3 à 20 caractères.'],
-    ['too long', 'A'.repeat(21), 'Le pseudo doit compter de 3 à 20 caractères.'],
-    ['short once trimmed', '  Ab  ', 'Le pseudo doit compter de 3 à 20 caractères.'],
-    ['taken, in other case', 'ÉLODIE', 'Ce pseudo est déjà pris. Choisissez-en un autre.'],
-    ['taken, without its accents', 'elodie', 'Ce pseudo est déjà pris. Choisissez-en un autre.'],
-    ['reserved: the service', 'Zumaro.Live', 'Ce pseudo est réservé. Choisissez-en un autre.'],
-    ['reserved: moderation', 'Modération', 'Ce pseudo est réservé. Choisissez-en un autre.'],
-    ['reserved: organiser', 'organisateur', 'Ce pseudo est réservé. Choisissez-en un autre.'],
-    ['reserved: admin', 'Admin_', 'Ce pseudo est réservé. Choisissez-en un autre.'],
-    [
-      'a character outside the set',
-      'Awa<3',
-      'Le pseudo ne peut contenir que des lettres, des chiffres, des espaces et les signes . _ -',
-    ],
-    [
-      'signs only',
-      '._-',
-      'Le pseudo ne peut contenir que des lettres, des chiffres, des espaces et les signes . _ -',
-    ],
-  ])('%s (%j) is refused with its message, before and at the write', async (_case, pseudo, message) => {
+    ['too short', 'Ab', 'length'],
+    ['too long', 'A'.repeat(21), 'length'],
+    ['short once trimmed', '  Ab  ', 'length'],
+    ['taken, in other case', 'ÉLODIE', 'taken'],
+    ['taken, without its accents', 'elodie', 'taken'],
+    ['reserved: the service', 'Zumaro.Live', 'reserved'],
+    ['reserved: moderation', 'Modération', 'reserved'],
+    ['reserved: organiser', 'organisateur', 'reserved'],
+    ['reserved: admin', 'Admin_', 'reserved'],
+    ['a character outside the set', 'Awa<3', 'characters'],
+    ['signs only', '._-', 'characters'],
+  ])('%s (%j) is refused for its rule, before and at the write', async (_case, pseudo, rule) => {
     const viewer = await backend.createViewer();
     const before = await backend.anonClient().rpc('pseudo_problem', { p_pseudo: pseudo });
-    expect(before.data).toBe(message);
+    expect(before.data).toBe(rule);
     const { error } = await choose(viewer, pseudo);
-    expect(error).toMatchObject({ code: 'P0001', message });
+    expect(error).toMatchObject({ code: 'P0001', hint: `pseudo_${rule}` });
   });
 
   test.each([['Aïssatou B.'], ['  Ousmane_22  '], ['jean-marc']])('%j is taken, trimmed', async (pseudo) => {
