@@ -1,76 +1,90 @@
+import type { Page } from 'playwright-core';
+
 import type { BenchCase, BenchRow } from '../case.ts';
 import { type PageRun, sideBySide } from '../support/pageRuns.ts';
-import { median } from '../support/stats.ts';
-import { markWhenPresent, sessionOf, signedInContext, waitForMark, webApp } from '../support/web.ts';
+import {
+  markWhenPresent,
+  markWhenPressable,
+  sessionOf,
+  signedInContext,
+  waitForMark,
+  webApp,
+} from '../support/web.ts';
 
-// The first card the viewer sees: the page's own first paint, or the app's list where that comes first.
-const anyCard = '[data-testid^="first-paint-card-"], [data-testid^="event-card-"]';
-const appCard = '[data-testid^="event-card-"]';
+type Moment = 'card' | 'chat';
 
-const presentAt = (url: string, selector: string): PageRun => ({
+/**
+ * Opens `url`, taps its first card as soon as that card answers a tap, and gives when it did and when the
+ * room's chat input was then on the page.
+ */
+const cardThenChat = (url: string, card: string, chatInput: string, pressable: boolean): PageRun<Moment> => ({
   open: async (context) => {
     const page = await context.newPage();
-    await markWhenPresent(page, selector);
+    await (pressable ? markWhenPressable : markWhenPresent)(page, card, 'cardMark');
+    await markWhenPresent(page, chatInput, 'chatMark');
     return page;
   },
-  measure: async (page) => {
+  measure: async (page: Page) => {
     await page.goto(url, { waitUntil: 'commit' });
-    return waitForMark(page);
+    // Looked for on every frame, and tapped without the locator's own checks: their waits would count as
+    // the page's time.
+    await page.waitForFunction(() => 'cardMark' in window, undefined, { polling: 'raf', timeout: 60_000 });
+    await page.locator(card).first().click({ force: true, timeout: 60_000 });
+    return {
+      card: await waitForMark(page, 60_000, 'cardMark'),
+      chat: await waitForMark(page, 60_000, 'chatMark'),
+    };
   },
 });
 
-/** Like `presentAt`, also keeping, in `appListAt`, when the app's own list is on the page. */
-const firstCardThenAppList = (url: string, appListAt: number[]): PageRun => ({
-  open: async (context) => {
-    const page = await context.newPage();
-    await markWhenPresent(page, anyCard);
-    await markWhenPresent(page, appCard, 'appListMark');
-    return page;
-  },
-  measure: async (page) => {
-    await page.goto(url, { waitUntil: 'commit' });
-    const firstCard = await waitForMark(page);
-    appListAt.push(await waitForMark(page, 60_000, 'appListMark'));
-    return firstCard;
-  },
-});
-
-/** A signed-in viewer opens the app on its first visit: time until the first event card is on the page. */
+/**
+ * A signed-in viewer opens the app on its first visit: time until the app's own first event card answers a
+ * tap, and until, after that tap, the room's chat input is on screen.
+ */
 const firstCard: BenchCase = {
   name: 'first-card',
-  baseline: 'a bare page that reads the same list and shows its first title',
+  baseline:
+    'a bare page that reads the same list, shows its first title as a button, and on a tap reads the room',
   async run({ quick }) {
     const app = await webApp();
     const session = await sessionOf(app, 'awa@zumarolive.test');
     const rows: BenchRow[] = [];
     for (const phone of [false, true]) {
-      const appListAt: number[] = [];
       const { app: value, baseline } = await sideBySide(
         quick ? 1 : 5,
         () => signedInContext(app, session),
         {
-          app: firstCardThenAppList(`${app.appUrl}/home`, appListAt),
-          baseline: presentAt(`${app.bareUrl}/first-card.html`, '[data-testid="bare-card"]'),
+          app: cardThenChat(
+            `${app.appUrl}/home`,
+            '[data-testid^="event-card-"]',
+            '[data-testid="room-chat-input"]',
+            true,
+          ),
+          baseline: cardThenChat(
+            `${app.bareUrl}/first-card.html`,
+            '[data-testid="bare-card"]',
+            '[data-testid="bare-chat-input"]',
+            false,
+          ),
         },
         { phone },
       );
       const profile = phone ? ', slowed phone' : '';
-      rows.push({
-        metric: `first event card${profile}`,
-        unit: 'ms',
-        value,
-        baseline,
-        target: { maxRatio: 4 },
-      });
-      if (phone)
-        rows.push({ metric: `first event card${profile}`, unit: 'ms', value, target: { max: 2500 } });
-      rows.push({
-        metric: `app's own events list${profile}`,
-        unit: 'ms',
-        value: median(appListAt),
-        baseline,
-        note: "the app's list replacing the page's first paint",
-      });
+      rows.push(
+        {
+          metric: `app's own first event card, pressable${profile}`,
+          unit: 'ms',
+          value: value.card,
+          baseline: baseline.card,
+        },
+        {
+          metric: `app's own card, then a tap until the room's chat input is on screen${profile}`,
+          unit: 'ms',
+          value: value.chat,
+          baseline: baseline.chat,
+          target: { maxRatio: 4 },
+        },
+      );
     }
     return rows;
   },

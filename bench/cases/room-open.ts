@@ -1,21 +1,17 @@
-import type { Page } from 'playwright-core';
-
 import type { BenchCase, BenchRow } from '../case.ts';
 import { AWA, demoEvents } from '../support/demoEvents.ts';
 import { type PageRun, sideBySide } from '../support/pageRuns.ts';
-import { markWhenPlaying, sessionOf, signedInContext, waitForMark, webApp } from '../support/web.ts';
-
-/** Hides the browser's own HLS playback, so that the page plays through hls.js. */
-const withoutNativeHls = (page: Page) =>
-  page.addInitScript(() => {
-    const canPlayType = HTMLMediaElement.prototype.canPlayType;
-    HTMLMediaElement.prototype.canPlayType = function (this: HTMLMediaElement, type: string) {
-      return /mpegurl/i.test(type) ? '' : canPlayType.call(this, type);
-    };
-  });
+import {
+  markWhenPlaying,
+  sessionOf,
+  signedInContext,
+  waitForMark,
+  webApp,
+  withoutNativeHls,
+} from '../support/web.ts';
 
 /** Opens `url`, taps the control `tap` as soon as it is there, and gives the time until a video plays. */
-const playingAfterTap = (url: string, tap: string, hlsJs: boolean): PageRun => ({
+const playingAfterTap = (url: string, tap: string, hlsJs: boolean): PageRun<'playing'> => ({
   open: async (context) => {
     const page = await context.newPage();
     if (hlsJs) await withoutNativeHls(page);
@@ -31,11 +27,14 @@ const playingAfterTap = (url: string, tap: string, hlsJs: boolean): PageRun => (
       timeout: 60_000,
     });
     await page.locator(tap).first().click({ timeout: 60_000 });
-    return waitForMark(page);
+    return { playing: await waitForMark(page) };
   },
 });
 
-/** A signed-in viewer opens a live room straight from its address and taps play: time until it plays. */
+/**
+ * A signed-in viewer opens a live room straight from its address and taps the room's own access button: time
+ * until the video plays in the app's own player.
+ */
 const roomOpen: BenchCase = {
   name: 'room-open',
   baseline: 'a bare hls.js page that asks for the same access and plays it after one tap',
@@ -52,10 +51,9 @@ const roomOpen: BenchCase = {
         quick ? 1 : 5,
         () => signedInContext(app, session, { eventId: demoEvents.conference }),
         {
-          // The access button the viewer sees first: the page's first paint of the room, or the app's.
           app: playingAfterTap(
             `${app.appUrl}/room?id=${demoEvents.conference}`,
-            '[data-testid="first-paint-room-access"], [data-testid="room-access-button"]',
+            '[data-testid="room-access-button"]',
             hlsJs,
           ),
           baseline: playingAfterTap(`${app.bareUrl}/room.html`, '[data-testid="bare-access"]', true),
@@ -64,10 +62,10 @@ const roomOpen: BenchCase = {
       );
       const how = [hlsJs ? 'app through hls.js' : "browser's own HLS", ...(phone ? ['slowed phone'] : [])];
       rows.push({
-        metric: `room open to playing (${how.join(', ')})`,
+        metric: `room's address to playing in the app's own player (${how.join(', ')})`,
         unit: 'ms',
-        value,
-        baseline,
+        value: value.playing,
+        baseline: baseline.playing,
         target: { maxRatio: 1.5 },
       });
     }

@@ -2,31 +2,51 @@ import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import type { BenchCase, BenchRow } from '../case.ts';
-import { AWA } from '../support/demoEvents.ts';
-import { browser, markWhenPresent, sessionOf, signedInContext, waitForMark, webApp } from '../support/web.ts';
+import { AWA, demoEvents } from '../support/demoEvents.ts';
+import {
+  browser,
+  markWhenPlaying,
+  markWhenPresent,
+  sessionOf,
+  signedInContext,
+  waitForMark,
+  webApp,
+  withoutNativeHls,
+} from '../support/web.ts';
 
 const KB = 1024;
 const gzipBytes = (body: Buffer) => gzipSync(body).length;
+// A setting of hls.js's defaults that every build of it (full, light) carries under its own name.
+const hlsJsMarker = 'manifestLoadingTimeOut';
 
 interface Loaded {
   js: number;
   fonts: number;
-  /** Scripts asked for once the screen showed (those it fetches ahead for the next screens). */
+  /** Scripts asked for once the screen showed (those it fetches ahead for the next screens, or `then` needs). */
   laterJs: number;
+  /** Scripts holding a copy of hls.js, at any moment. */
+  hlsJsCopies: number;
 }
 
 /**
  * What a first visit of `url` loads until the screen shows `selector`: script and font bytes, gzip; and
- * apart, the scripts asked for after that moment.
+ * apart, the scripts asked for after that moment, while `then` does what a viewer does next.
  */
-async function loadedFor(context: BrowserContext, url: string, selector: string): Promise<Loaded> {
+async function loadedFor(
+  context: BrowserContext,
+  url: string,
+  selector: string,
+  then?: (page: Page) => Promise<void>,
+): Promise<Loaded> {
   try {
     const page = await context.newPage();
-    await markWhenPresent(page, selector);
-    const bodies: Promise<{ url: string; kind: string; bytes: number }>[] = [];
+    await markWhenPresent(page, selector, 'shownMark');
+    // What plays the room is then hls.js, as on every browser without HLS of its own.
+    if (then) await Promise.all([markWhenPlaying(page), withoutNativeHls(page)]);
+    const bodies: Promise<{ url: string; kind: string; bytes: number; hlsJs: boolean }>[] = [];
     page.on('response', (response) => {
       const kind = response.request().resourceType();
       if (kind !== 'script' && kind !== 'font') return;
@@ -35,11 +55,13 @@ async function loadedFor(context: BrowserContext, url: string, selector: string)
           url: response.url(),
           kind,
           bytes: kind === 'script' ? gzipBytes(body) : body.length,
+          hlsJs: kind === 'script' && body.includes(hlsJsMarker),
         })),
       );
     });
     await page.goto(url);
-    const shownAt = await waitForMark(page);
+    const shownAt = await waitForMark(page, 60_000, 'shownMark');
+    await then?.(page);
     // Whatever the screen asked for while it came up, and ahead once it was up, has been answered by now.
     await page.waitForLoadState('networkidle');
     const askedBefore = new Set(
@@ -52,8 +74,9 @@ async function loadedFor(context: BrowserContext, url: string, selector: string)
         shownAt,
       ),
     );
-    const loaded: Loaded = { js: 0, fonts: 0, laterJs: 0 };
-    for (const { url, kind, bytes } of await Promise.all(bodies)) {
+    const loaded: Loaded = { js: 0, fonts: 0, laterJs: 0, hlsJsCopies: 0 };
+    for (const { url, kind, bytes, hlsJs } of await Promise.all(bodies)) {
+      if (hlsJs) loaded.hlsJsCopies += 1;
       if (kind === 'font') loaded.fonts += bytes;
       else if (askedBefore.has(url)) loaded.js += bytes;
       else loaded.laterJs += bytes;
@@ -90,9 +113,15 @@ async function inlineScriptBytes(siteDir: string): Promise<number> {
   return gzipBytes(Buffer.from(inline));
 }
 
+/** The room's access button tapped at once, until its video plays. */
+const tapToPlay = async (page: Page) => {
+  await page.locator('[data-testid="room-access-button"]').click({ timeout: 60_000 });
+  await waitForMark(page);
+};
+
 /**
- * The JavaScript (gzip, as a host sends it) and fonts that the login and events screens load at start, and
- * the scripts they fetch ahead once shown.
+ * The JavaScript (gzip, as a host sends it) and fonts that the login and events screens load at start, the
+ * scripts they fetch ahead once shown, and the copies of hls.js a room's address loads until it plays.
  */
 const startupJs: BenchCase = {
   name: 'startup-js',
@@ -110,18 +139,30 @@ const startupJs: BenchCase = {
       `${app.appUrl}/home`,
       '[data-testid^="event-card-"]',
     );
+    const room = await loadedFor(
+      await signedInContext(app, session),
+      `${app.appUrl}/room?id=${demoEvents.conference}`,
+      '[data-testid="room-access-button"]',
+      tapToPlay,
+    );
     const inline = await inlineScriptBytes(app.siteDir);
     const note = `${(inline / KB).toFixed(1)} KB of it inline in the page`;
     const startUp = (screen: string, loaded: Loaded): BenchRow => ({
       metric: `start-up JS gzip, ${screen} screen`,
       unit: 'KB',
       value: (loaded.js + inline) / KB,
-      target: { max: 450 },
-      note,
+      ...(inline > 0 ? { note } : {}),
     });
     const rows: BenchRow[] = [
       startUp('login', login),
-      startUp('events', events),
+      startUp('room', room),
+      { ...startUp('events', events), target: { max: 350 } },
+      {
+        metric: "hls.js downloads, a room's address until it plays",
+        unit: 'count',
+        value: room.hlsJsCopies,
+        target: { max: 1 },
+      },
       { metric: 'JS fetched ahead once shown, login screen', unit: 'KB', value: login.laterJs / KB },
       { metric: 'JS fetched ahead once shown, events screen', unit: 'KB', value: events.laterJs / KB },
       { metric: 'fonts loaded, login screen', unit: 'KB', value: login.fonts / KB },

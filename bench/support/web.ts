@@ -151,6 +151,44 @@ export async function markWhenPresent(page: Page, selector: string, mark = 'benc
 }
 
 /**
+ * Like `markWhenPresent`, for an element that must also answer a tap: one React has taken in hand (its
+ * handlers attached), which a page rendered at build time reaches only once the app has hydrated it. Hydrating
+ * changes nothing in the document, so it is looked for on every frame as well.
+ */
+export async function markWhenPressable(page: Page, selector: string, mark = 'benchMark'): Promise<void> {
+  // Given as text: the names the test runner's compiler gives to inner functions do not exist in the page.
+  await page.addInitScript(`{
+    const selector = ${JSON.stringify(selector)};
+    const mark = ${JSON.stringify(mark)};
+    let done = false;
+    const look = () => {
+      if (done) return;
+      const element = document.querySelector(selector);
+      if (!element || !Object.keys(element).some((key) => key.startsWith('__reactProps$'))) return;
+      done = true;
+      window[mark] = performance.now();
+      observer.disconnect();
+    };
+    const observer = new MutationObserver(look);
+    observer.observe(document, { childList: true, subtree: true, attributes: true });
+    const everyFrame = () => {
+      look();
+      if (!done) requestAnimationFrame(everyFrame);
+    };
+    requestAnimationFrame(everyFrame);
+  }`);
+}
+
+/** Hides the browser's own HLS playback, so that the page plays through hls.js. */
+export const withoutNativeHls = (page: Page) =>
+  page.addInitScript(() => {
+    const canPlayType = HTMLMediaElement.prototype.canPlayType;
+    HTMLMediaElement.prototype.canPlayType = function (this: HTMLMediaElement, type: string) {
+      return /mpegurl/i.test(type) ? '' : canPlayType.call(this, type);
+    };
+  });
+
+/**
  * Records the time since navigation began at which a video of the page first plays; a video may play
  * before it is in the document, where a listener on the document would not hear it.
  */
