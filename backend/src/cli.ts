@@ -32,6 +32,8 @@ const USAGE = `Usage: npm run backend -- [command] [options]
   event add --title <t> --starts <date and time> --price-essentiel <fcfa> --price-premium <fcfa>
             [--venue <v>] [--replay]
   event status <event id> live|ended|scheduled
+  event refund <event id> [--reason <text>]
+            every pass of the event back to its buyer's wallet, once; the event sells no more passes
   chat hide <message id>
   viewer add --email <e> --password <p> [--balance <fcfa>]
   wallet credit --email <e> --amount <fcfa>
@@ -65,6 +67,7 @@ const { positionals, values } = (() => {
         venue: { type: 'string' },
         replay: { type: 'boolean' },
         input: { type: 'string' },
+        reason: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -179,6 +182,14 @@ const commands: Record<string, { words: number; run: () => Promise<void> }> = {
       const id = operator.eventId(argument(2));
       const next = operator.status(argument(3));
       return operatorCommand(({ client }) => operator.setEventStatus(client, id, next))();
+    },
+  },
+  'event refund': {
+    words: 2,
+    run: () => {
+      const id = operator.eventId(argument(2));
+      const reason = values.reason?.trim() || null;
+      return operatorCommand(({ client }) => operator.refundEvent(client, id, reason))();
     },
   },
   'chat hide': {

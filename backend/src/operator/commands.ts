@@ -199,3 +199,36 @@ export async function creditWallet(client: SupabaseClient, address: string, fcfa
   const balance = await credit(client, userId, fcfa);
   return `Credited ${fcfa} FCFA to ${address}; balance ${balance} FCFA`;
 }
+
+interface RefundOutcome {
+  title: string;
+  passes: number;
+  amount: number;
+  earlier_passes: number;
+  earlier_amount: number;
+}
+
+const passCount = (count: number) => `${count} pass${count === 1 ? '' : 'es'}`;
+
+/** Every pass of the event back to its buyer's wallet; run again, it finds nothing more to give back. */
+export async function refundEvent(
+  client: SupabaseClient,
+  id: string,
+  reason: string | null,
+): Promise<string> {
+  await findEvent(client, id);
+  const { data, error } = await client.rpc('refund_event', { p_event_id: id, p_reason: reason });
+  if (error) {
+    // Deleted between the look-up and the refund.
+    if (error.code === 'P0002') throw new InputError(`Unknown event: ${id} (see \`event list\`)`);
+    throw new Error(error.message);
+  }
+  const outcome = data as RefundOutcome;
+  if (outcome.passes > 0) {
+    return `Refunded ${passCount(outcome.passes)}, ${outcome.amount} FCFA in all, to their buyers' wallets: ${outcome.title}`;
+  }
+  if (outcome.earlier_passes > 0) {
+    return `Nothing more to refund: the ${passCount(outcome.earlier_passes)} of ${outcome.title} (${outcome.earlier_amount} FCFA) were refunded already`;
+  }
+  return `Nothing to refund: no pass of ${outcome.title} was sold; it sells none from now on`;
+}

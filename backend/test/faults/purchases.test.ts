@@ -52,4 +52,34 @@ describeOnEachDatabase('concurrent purchases', (database) => {
     expect(wallet.balance).toBe(balance - bought * PRICE);
     expect(wallet.ledgerSum).toBe(wallet.balance);
   });
+
+  it(`an Essentiel pass upgraded ${BURST} times at once: one upgrade, for the difference`, async () => {
+    const viewer = await backend.createViewer({ balance: BURST * PRICE });
+    const eventId = await insertEvent(backend.ctx.db, {
+      status: 'live',
+      price_essentiel: PRICE,
+      price_premium: 3 * PRICE,
+    });
+    const bought = await invoke(viewer.client, 'create-payment-intent', {
+      event_id: eventId,
+      pass_type: 'essentiel',
+    });
+    expect(bought.body).toMatchObject({ success: true });
+
+    const answers = await Promise.all(
+      Array.from({ length: BURST }, () =>
+        invoke(viewer.client, 'create-payment-intent', { event_id: eventId, pass_type: 'premium' }),
+      ),
+    );
+    const upgrades = answers.filter((answer) => (answer.body as { success?: unknown }).success === true);
+    reportFigures(`${BURST} upgrades tried, ${upgrades.length} made`);
+
+    expect(upgrades.map((answer) => answer.body)).toEqual([
+      { success: true, data: expect.objectContaining({ amount: 2 * PRICE, upgrade: true }) },
+    ]);
+    const wallet = await walletOf(backend.ctx.db, viewer.id);
+    expect(wallet.passes).toEqual([{ event_id: eventId, pass_type: 'premium', amount_paid: 3 * PRICE }]);
+    expect(wallet.balance).toBe(BURST * PRICE - 3 * PRICE);
+    expect(wallet.ledgerSum).toBe(wallet.balance);
+  });
 });

@@ -127,6 +127,44 @@ describe('on a running server', () => {
     expect(await balanceOf(email)).toBe(10000);
   });
 
+  test('event refund gives every pass back once, with the totals; run again, it says there is nothing more', async () => {
+    const { rows } = await backend.ctx.db.query<{ id: string }>(
+      `insert into live_events (title, status, price_essentiel, price_premium)
+       values ('Soirée annulée', 'live', 2500, 5000) returning id`,
+    );
+    const eventId = rows[0]!.id;
+    const buyers = await Promise.all([
+      backend.createViewer({ balance: 5000 }),
+      backend.createViewer({ balance: 5000 }),
+    ]);
+    for (const [viewer, passType] of [
+      [buyers[0], 'essentiel'],
+      [buyers[1], 'premium'],
+    ] as const) {
+      const { data } = await viewer.client.functions.invoke('create-payment-intent', {
+        body: { event_id: eventId, pass_type: passType },
+      });
+      expect(data).toMatchObject({ success: true });
+    }
+
+    const first = await operator('event', 'refund', eventId, '--reason', 'La salle a fermé.');
+    expect(first).toEqual({
+      code: 0,
+      stdout: "Refunded 2 passes, 7500 FCFA in all, to their buyers' wallets: Soirée annulée\n",
+      stderr: '',
+    });
+    const again = await operator('event', 'refund', eventId);
+    expect(again).toMatchObject({
+      code: 0,
+      stdout: 'Nothing more to refund: the 2 passes of Soirée annulée (7500 FCFA) were refunded already\n',
+    });
+    const balances = await backend.ctx.db.query<{ balance: number }>(
+      'select balance::int from wallet_balances where user_id = any($1) order by balance',
+      [buyers.map((viewer) => viewer.id)],
+    );
+    expect(balances.rows).toEqual([{ balance: 5000 }, { balance: 5000 }]);
+  });
+
   test.each([
     [
       'an e-mail that is not one',
@@ -175,6 +213,11 @@ describe('on a running server', () => {
       /Unknown event: e0000000-0000-4000-8000-0000000000ff/,
     ],
     ['an event id that is not one', ['event', 'status', 'concert', 'live'], /Unknown event: concert/],
+    [
+      'a refund of an unknown event',
+      ['event', 'refund', UNKNOWN],
+      /Unknown event: e0000000-0000-4000-8000-0000000000ff/,
+    ],
     [
       'a status the command does not set',
       ['event', 'status', CONCERT, 'draft'],

@@ -121,13 +121,6 @@ describe('create-payment-intent', () => {
       'premium',
       12000,
     ],
-    [
-      'premium over a held essentiel',
-      { status: 'live', price_premium: 15000 },
-      ['essentiel'],
-      'premium',
-      15000,
-    ],
     ['a free pass', { status: 'live', price_essentiel: 0 }, [], 'essentiel', 0],
     ['a pass costing the whole balance', { status: 'live', price_premium: 20000 }, [], 'premium', 20000],
   ])('sells %s', async (_name, event, held, passType, price) => {
@@ -147,6 +140,7 @@ describe('create-payment-intent', () => {
           event_id: eventId,
           balance_after: 20000 - price,
           ledger_id: expect.any(String),
+          upgrade: false,
         },
       },
     });

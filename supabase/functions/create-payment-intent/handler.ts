@@ -13,6 +13,8 @@ interface Purchase {
   event_id: string;
   balance_after: number;
   ledger_id: string;
+  /** An Essentiel pass turned into Premium for the difference. */
+  upgrade: boolean;
 }
 
 type PurchaseOutcome = { ok: true; purchase: Purchase } | { ok: false; message: string } | null;
@@ -20,7 +22,7 @@ type PurchaseOutcome = { ok: true; purchase: Purchase } | { ok: false; message: 
 function parseOutcome(value: unknown): PurchaseOutcome {
   if (typeof value !== 'object' || value === null) return null;
   const fields = value as Record<string, unknown>;
-  const { ok, message, amount, pass_type, event_id, balance_after, ledger_id } = fields;
+  const { ok, message, amount, pass_type, event_id, balance_after, ledger_id, upgrade } = fields;
   if (ok === false && typeof message === 'string') return { ok, message };
   if (
     ok === true &&
@@ -28,14 +30,18 @@ function parseOutcome(value: unknown): PurchaseOutcome {
     typeof pass_type === 'string' &&
     typeof event_id === 'string' &&
     typeof balance_after === 'number' &&
-    typeof ledger_id === 'string'
+    typeof ledger_id === 'string' &&
+    typeof upgrade === 'boolean'
   ) {
-    return { ok, purchase: { amount, pass_type, event_id, balance_after, ledger_id } };
+    return { ok, purchase: { amount, pass_type, event_id, balance_after, ledger_id, upgrade } };
   }
   return null;
 }
 
-/** Buys one pass of an event for the caller, paid from the caller's ZumaroCash balance. */
+/**
+ * Buys one pass of an event for the caller, paid from the caller's ZumaroCash balance; Premium asked by an
+ * Essentiel holder is the upgrade, for the difference.
+ */
 export default async function handler(request: Request, env: FunctionEnv): Promise<Response> {
   return handleViewerCall(request, env, async ({ userId, eventId, body }) => {
     // The pass type's rules are the database's; only its JSON type is checked here.

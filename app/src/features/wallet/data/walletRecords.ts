@@ -15,12 +15,15 @@ export interface HeldPass {
   readonly paidAt: EventDateTime;
 }
 
+const ledgerKinds = ['credit', 'pass_purchase', 'pass_upgrade', 'refund'] as const;
+export type LedgerKind = (typeof ledgerKinds)[number];
+
 /** One movement of the viewer's balance, from a row of `wallet_history`: the receipt of a purchase. */
 export interface LedgerEntry {
   readonly id: string;
-  /** Signed: a credit is positive, a purchase negative. */
+  /** Signed: a credit or a refund is positive, a purchase or an upgrade negative. */
   readonly amount: number;
-  readonly kind: 'credit' | 'pass_purchase';
+  readonly kind: LedgerKind;
   readonly eventId: string | null;
   readonly eventTitle: string | null;
   readonly passType: PassType | null;
@@ -44,8 +47,9 @@ export function heldPassFromRow(row: JsonRecord): HeldPass {
 }
 
 export function ledgerEntryFromRow(row: JsonRecord): LedgerEntry {
-  const kind = requiredText(row, 'kind');
-  if (kind !== 'credit' && kind !== 'pass_purchase') throw new TypeError(`kind : ${kind} inconnu`);
+  const text = requiredText(row, 'kind');
+  const kind = ledgerKinds.find((candidate) => candidate === text);
+  if (kind === undefined) throw new TypeError(`kind : ${text} inconnu`);
   return {
     id: requiredText(row, 'id'),
     amount: requiredAmount(row, 'amount'),

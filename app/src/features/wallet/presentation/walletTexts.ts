@@ -26,10 +26,14 @@ export function walletTime(at: EventDateTime): string {
   return at.isUtc ? `${text} UTC` : text;
 }
 
-/** What a ledger row was: "Crédit ZumaroCash", or the pass bought and its event. */
+/** What a ledger row was: a credit, the pass bought or upgraded and its event, a refund. */
 export function ledgerLabel(entry: LedgerEntry): string {
-  if (entry.kind === 'credit' || entry.passType === null) return 'Crédit ZumaroCash';
-  return `${passLabel(entry.passType)} · ${eventTitleText(entry.eventTitle)}`;
+  const title = eventTitleText(entry.eventTitle);
+  if (entry.kind === 'refund') return `Remboursement : ${title}`;
+  if (entry.kind === 'pass_upgrade') return `Passage au pass Premium · ${title}`;
+  if (entry.kind === 'pass_purchase' && entry.passType !== null)
+    return `${passLabel(entry.passType)} · ${title}`;
+  return 'Crédit ZumaroCash';
 }
 
 /** The title of an event, or what stands for one the catalogue no longer shows. */

@@ -102,12 +102,12 @@ describe('the wallet after two purchases and a credit', () => {
     expect(await wallet.fetchBalance()).not.toBe(foreign.balance);
   });
 
-  it('finds the receipt of a purchase by its ledger id', async () => {
+  it('finds the receipt of an upgrade by its ledger id: Premium over the Essentiel held, for the difference', async () => {
     const result = await catalog.buyPass(concert, 'premium');
 
     const receipt = await wallet.fetchLedgerEntry(String(result.ledger_id));
 
-    expect(receipt).toMatchObject({ amount: -15000, kind: 'pass_purchase', passType: 'premium' });
+    expect(receipt).toMatchObject({ amount: -10000, kind: 'pass_upgrade', passType: 'premium' });
     expect(receipt?.eventTitle).toBe('Concert');
   });
 });
