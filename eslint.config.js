@@ -13,8 +13,6 @@ export default tseslint.config(
       '**/.expo/**',
       'e2e/output/**',
       'backend/media/**',
-      // Written by app/scripts/webPage.js whenever a bundler starts.
-      'app/public/**',
       'app/babel.config.js',
       'app/metro.config.js',
       'app/jest.config.js',

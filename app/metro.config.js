@@ -6,15 +6,10 @@ const { createHash } = require('node:crypto');
 const { getConfig } = require('expo/config');
 const { getDefaultConfig } = require('expo/metro-config');
 
-const { writeWebPage } = require('./scripts/webPage');
-
 const config = getDefaultConfig(__dirname);
 const { exp } = getConfig(__dirname, { skipSDKVersionRequirement: true, isPublicConfig: true });
 const appConfigHash = createHash('sha256').update(JSON.stringify(exp)).digest('hex').slice(0, 16);
 config.cacheVersion = `${config.cacheVersion}:${appConfigHash}`;
-
-// The web page, with its first paint for this build's backend.
-writeWebPage(__dirname, exp.extra);
 
 // react-native-paper draws its icons with the full Material Community Icons set (its whole glyph map and
 // a 1.1 MB font), asked for under either name; it gets the app's cut-down set instead.

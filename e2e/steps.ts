@@ -60,20 +60,6 @@ export async function startTimes(service: SupabaseClient): Promise<Map<string, s
   );
 }
 
-/**
- * Holds the app's start script back until `release()`: the page stands as its first bytes drew it. Routing
- * also keeps the browser's cache out, so every visit loads as a first one.
- */
-export async function holdStartScript(page: Page): Promise<{ release: () => void }> {
-  let release = () => {};
-  const released = new Promise<void>((resolve) => (release = resolve));
-  await page.route('**/_expo/static/js/web/entry-*.js', async (route) => {
-    await released;
-    await route.continue();
-  });
-  return { release };
-}
-
 /** Makes the page's browser say it cannot play HLS itself, so that the app plays through hls.js. */
 export async function hideNativeHls(page: Page): Promise<void> {
   await page.addInitScript(() => {

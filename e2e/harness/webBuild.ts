@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -27,20 +27,14 @@ export async function exportWebBuild(backendUrl: string): Promise<WebBuild> {
   const root = await mkdtemp(path.join(tmpdir(), 'zumarolive-web-'));
   const remove = () => rm(root, { recursive: true, force: true });
   const dir = path.join(root, 'site');
-  // The page of this build (with the first paint for its backend) goes to a public folder of its own, so
-  // a dev server of the same checkout never serves it; Expo wants that folder inside the app.
-  const appDir = path.join(repoRoot, 'app');
-  await mkdir(path.join(appDir, '.expo'), { recursive: true });
-  const publicDir = await mkdtemp(path.join(appDir, '.expo', 'web-page-'));
   try {
     await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dir], {
-      cwd: appDir,
+      cwd: path.join(repoRoot, 'app'),
       env: {
         ...process.env,
         TMPDIR: root,
         EXPO_OFFLINE: '1',
         EXPO_PUBLIC_BACKEND_URL: backendUrl,
-        EXPO_PUBLIC_FOLDER: path.relative(appDir, publicDir),
       },
       maxBuffer: 64 * 1024 * 1024,
     });
@@ -48,8 +42,6 @@ export async function exportWebBuild(backendUrl: string): Promise<WebBuild> {
     await remove();
     const output = error instanceof Error && 'stderr' in error ? String(error.stderr) : '';
     throw new Error(`The web export failed:\n${output}`, { cause: error });
-  } finally {
-    await rm(publicDir, { recursive: true, force: true });
   }
   return { dir, remove };
 }

@@ -8,7 +8,6 @@ import {
   expectEventsTab,
   expectVideoPlaying,
   givePass,
-  holdStartScript,
   openRoomFromCard,
   showPlayerControls,
   signIn,
@@ -25,24 +24,6 @@ const screens: ReadonlyArray<{ name: string; open: (page: Page) => Promise<void>
     },
   },
   { name: 'events', open: (page) => signIn(page, AWA) },
-  {
-    name: "events as the page draws them before the app's script",
-    open: async (page) => {
-      await signIn(page, AWA);
-      await holdStartScript(page);
-      await page.goto('/home', { waitUntil: 'commit' });
-      await expect(page.locator('[data-testid^="first-paint-card-"]')).toHaveCount(listedCatalogue.length);
-    },
-  },
-  {
-    name: "a room as the page draws it before the app's script",
-    open: async (page) => {
-      await signIn(page, AWA);
-      await holdStartScript(page);
-      await page.goto(`/room?id=${events.conference}`, { waitUntil: 'commit' });
-      await expect(page.getByRole('button', { name: 'Rejoindre le direct' })).toBeVisible();
-    },
-  },
   {
     name: 'room with the pass panel',
     open: async (page) => {

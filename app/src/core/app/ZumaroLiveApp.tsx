@@ -1,20 +1,20 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { Stack, useGlobalSearchParams, usePathname } from 'expo-router';
 import Head from 'expo-router/head';
-import { startTransition, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 
 import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
 import { ProviderRegistry, useProvider } from '@/core/registry/providerRegistry';
 import { routes } from '@/core/routing/appRouter';
 import { RedirectGate, useRedirectRule } from '@/core/routing/redirect';
-import { LiveRoomScreen, readyRoomPlayer, ViewerLoginScreen } from '@/core/routing/screenScripts';
+import { LiveRoomScreen, ViewerLoginScreen } from '@/core/routing/screenScripts';
 import { DeviceSettings } from '@/core/settings/deviceSettings';
 import { AppThemeProvider } from '@/core/theme/AppThemeProvider';
 import { MaterialCommunityIcons } from '@/core/theme/icons';
 import { useAppColours } from '@/core/theme/themedStyles';
 import { liveCatalogRepositoryProvider, prefetchLiveEvents } from '@/features/catalog/data/liveCatalog';
 import { prefetchHls } from '@/features/room/player/hlsScript';
-import { startRoomReads } from '@/features/room/roomStartReads';
+import { prefetchRoom } from '@/features/room/queries/roomQueries';
 import { walletRepositoryProvider } from '@/features/wallet/data/walletRepository';
 
 function AppStack() {
@@ -48,8 +48,9 @@ function useStartUpReads() {
     else if (landing) prefetchLiveEvents(queryClient, repository);
     else if (pathname === routes.room) {
       const eventId = (Array.isArray(id) ? id[0] : id) ?? '';
-      startRoomReads(repository, wallet, eventId, { accessAhead: !DeviceSettings.get('dataSaver') });
-      readyRoomPlayer(eventId);
+      prefetchRoom(queryClient, repository, wallet, eventId, {
+        accessAhead: !DeviceSettings.get('dataSaver'),
+      });
     }
   });
 }
@@ -91,9 +92,7 @@ export function ZumaroLiveApp() {
   useEffect(() => {
     let shown = true;
     void Promise.all([SupabaseBootstrap.init(), DeviceSettings.load()]).then(() => {
-      // The first screen is drawn in slices that leave the page free between them: a tap on the page's
-      // first paint is not held up until it is done.
-      if (shown) startTransition(() => setReady(true));
+      if (shown) setReady(true);
     });
     return () => {
       shown = false;

@@ -28,11 +28,3 @@ export function parseStoredSession(text: string | null): Session | null {
   }
   return value as unknown as Session;
 }
-
-// The client renews a session this close to its end before using it (auth-js's EXPIRY_MARGIN_MS).
-const renewalMarginMs = 90_000;
-
-/** Whether the client would send the session's access token as it is, without renewing it first. */
-export function accessTokenUsable(session: Session, nowMs: number): boolean {
-  return session.expires_at !== undefined && session.expires_at * 1000 - nowMs > renewalMarginMs;
-}

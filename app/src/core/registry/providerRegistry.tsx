@@ -48,7 +48,8 @@ function useRegistry(): Registry {
 // waits for a later one), so an operation that has ended is drawn as ended by the time its caller resumes.
 notifyManager.setScheduler(queueMicrotask);
 
-function defaultQueryClient(): QueryClient {
+/** The app's cache of server state (a test's own, to read into before a screen is drawn). */
+export function createAppQueryClient(): QueryClient {
   // Like the reads, an operation runs even when the platform reports no network, and shows its failure.
   return new QueryClient({ defaultOptions: { mutations: { networkMode: 'always' } } });
 }
@@ -64,7 +65,7 @@ export function ProviderRegistry({
   children: ReactNode;
 }) {
   const [registry] = useState(() => new Registry(overrides));
-  const [client] = useState(() => queryClient ?? defaultQueryClient());
+  const [client] = useState(() => queryClient ?? createAppQueryClient());
   return (
     <RegistryContext.Provider value={registry}>
       <QueryClientProvider client={client}>{children}</QueryClientProvider>

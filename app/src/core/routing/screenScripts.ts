@@ -3,17 +3,9 @@ import { lazyScreen } from './lazyScreen';
 // The screens whose scripts stay out of the start script: the first screen (the events tab, or the login
 // screen without a session) does not need them.
 
-const roomScript = () => import('@/features/room/LiveRoomScreen');
-
-export const LiveRoomScreen = lazyScreen(() => roomScript().then((module) => module.LiveRoomScreen));
-
-/** The app opens on the room of `eventId`: its player is readied with the room's script (playerAhead.ts). */
-export function readyRoomPlayer(eventId: string): void {
-  void roomScript().then(
-    (module) => module.readyPlayerAhead(eventId),
-    () => undefined,
-  );
-}
+export const LiveRoomScreen = lazyScreen(() =>
+  import('@/features/room/LiveRoomScreen').then((module) => module.LiveRoomScreen),
+);
 
 export const ViewerLoginScreen = lazyScreen(() =>
   import('@/features/auth/presentation/screens/ViewerLoginScreen').then((module) => module.ViewerLoginScreen),

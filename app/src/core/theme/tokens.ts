@@ -1,4 +1,4 @@
-// Plain values, free of any component library: the page's first paint draws with them before the app runs.
+// Plain values, free of any component library.
 import brandScheme from './brandScheme.json';
 
 export const palette = {

@@ -7,7 +7,6 @@ import { useHardwareBackToEvents } from '@/core/routing/backToEvents';
 import { NotFoundView } from '@/core/routing/NotFoundView';
 import { spacing } from '@/core/theme/appTheme';
 import { themedStyles, useAppColours } from '@/core/theme/themedStyles';
-import { useEndFirstPaint } from '@/features/catalog/firstPaint/useEndFirstPaint';
 import { ShareNotice } from '@/features/share/ShareNotice';
 import { useShareRoom } from '@/features/share/useShareRoom';
 import { PaymentReceipt } from '@/features/wallet/presentation/components/PaymentReceipt';
@@ -25,9 +24,6 @@ import { PlayerArea } from './panels/PlayerArea';
 import { RoomAppBar } from './panels/RoomAppBar';
 import { defaultAspectRatio } from './player/RoomPlayer';
 import { usePlayerRecovery } from './player/usePlayerRecovery';
-
-// The room's script readies the player of a room the app opens on before the room is drawn.
-export { readyPlayerAhead } from './playerAhead';
 
 export interface LiveRoomScreenProps {
   eventId: string;
@@ -55,8 +51,6 @@ function LiveRoom({ eventId }: LiveRoomScreenProps) {
   const shared = load.event;
   useEffect(() => () => chatScroll.release(), [chatScroll]);
   useHardwareBackToEvents();
-  // The page's first paint of the room stays over the busy indicator, until the room is drawn.
-  useEndFirstPaint(load.status !== 'loading');
 
   if (load.notFound) {
     return (

@@ -1,12 +1,9 @@
 import { type QueryClient, queryOptions } from '@tanstack/react-query';
 
-import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
 import { createProvider } from '@/core/registry/providerRegistry';
 import { appQueryDefaults } from '@/core/registry/queryDefaults';
-import { firstPaintReadWaiting, takeFirstPaintRead } from '@/features/catalog/firstPaint/firstPaintHandOff';
 
-import { LiveCatalogRepository, rows } from './liveCatalogRepository';
-import { LiveEvent } from './liveEvent';
+import { LiveCatalogRepository } from './liveCatalogRepository';
 
 export { EventDateTime } from './eventDateTime';
 export type { FunctionCallErrorKind } from './liveCatalogErrors';
@@ -38,7 +35,7 @@ export const liveEventsQueryKey = ['liveEvents'] as const;
 export function liveEventsProvider(repository: LiveCatalogRepository) {
   return queryOptions({
     queryKey: liveEventsQueryKey,
-    queryFn: () => readEvents(repository),
+    queryFn: () => repository.fetchEvents(),
     ...appQueryDefaults,
     gcTime: 0,
     refetchOnMount: false,
@@ -46,23 +43,9 @@ export function liveEventsProvider(repository: LiveCatalogRepository) {
 }
 
 /**
- * The events list: the answer of the read the web page sent before the app ran, when it made one with
- * the session the app holds now; otherwise, or when that read failed, the app's own read.
- */
-async function readEvents(repository: LiveCatalogRepository): Promise<LiveEvent[]> {
-  const pageRows = await takeFirstPaintRead('events', SupabaseBootstrap.session, Date.now());
-  return Array.isArray(pageRows)
-    ? rows(pageRows).map((row) => LiveEvent.fromMap(row))
-    : repository.fetchEvents();
-}
-
-/**
  * Starts the events tab's read while the app's first screen is still being drawn, so that the list
  * arrives with the screen instead of being asked for once it is there.
  */
 export function prefetchLiveEvents(queryClient: QueryClient, repository: LiveCatalogRepository): void {
-  // The page's own read is that start-up read; the screen takes it up as it comes (a list read here
-  // without a screen to watch it would be dropped at once).
-  if (firstPaintReadWaiting('events')) return;
   void queryClient.prefetchQuery(liveEventsProvider(repository));
 }

@@ -2,19 +2,10 @@ import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
 import { isRecord } from '@/core/utils/records';
 
 import { sendRead, sendWrite } from './dataApiCalls';
-import {
-  catalogStatuses,
-  eventColumns,
-  eventsListLimit,
-  eventsListOrder,
-  isEventId,
-  quotedList,
-} from './eventsListRead';
 import { SessionExpiredException } from './liveCatalogErrors';
 import type { JsonRecord } from './liveEvent';
 import { LiveEvent } from './liveEvent';
 import type { PassType } from './passKinds';
-import { chatColumns, chatHistoryLimit } from './roomReadAddresses';
 import type { FunctionRecord } from './serverFunctions';
 import { callForViewer, playbackCall, purchaseCall } from './serverFunctions';
 
@@ -25,7 +16,29 @@ export type PlaybackAccess = FunctionRecord;
 /** What "create-payment-intent" returns: `amount` and whatever else the server sends. */
 export type PaymentResult = FunctionRecord;
 
-export { isEventId };
+/** The catalogue's statuses and columns, shared by every read of events. */
+const catalogStatuses = ['live', 'scheduled', 'ended'] as const;
+const eventColumns = 'id,title,status,starts_at,price_essentiel,price_premium,cover_url,venue,replay_enabled';
+
+const eventIdForm = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** Whether `eventId` has the form of an event's key; no event has any other. */
+export function isEventId(eventId: string): boolean {
+  return eventIdForm.test(eventId);
+}
+
+/** The events list: the latest start first, events without one last, 50 at most. */
+const eventsListOrder = { column: 'starts_at', ascending: false, nullsFirst: false } as const;
+const eventsListLimit = 50;
+
+/** An `in` list with each value in double quotes, a backslash or double quote inside escaped. */
+function quotedList(values: readonly string[]): string {
+  return `(${values.map((value) => `"${value.replace(/["\\]/g, '\\$&')}"`).join(',')})`;
+}
+
+/** The chat's columns, and how many of the newest messages a room opens with. */
+const chatColumns = 'id,user_id,message,created_at';
+const chatHistoryLimit = 50;
 
 /** The events the catalogue may show: its columns and its statuses. */
 function catalogRows() {
@@ -152,13 +165,13 @@ export class LiveCatalogRepository {
 }
 
 /** The event of a read of one event by its id: null when it found none. */
-export function eventOfRows(data: unknown): LiveEvent | null {
+function eventOfRows(data: unknown): LiveEvent | null {
   const [row] = rows(data);
   return row === undefined ? null : LiveEvent.fromMap(row);
 }
 
 /** The messages of a chat read (newest first, as asked), oldest first. */
-export function chatOfRows(data: unknown): ChatMessageRow[] {
+function chatOfRows(data: unknown): ChatMessageRow[] {
   return rows(data).reverse();
 }
 

@@ -1,10 +1,11 @@
+import type { QueryClient } from '@tanstack/react-query';
 import { createEvent, createViewer, insertChat, openViewerSessions } from '@test/support/fixtures';
 import { act, fireEvent, renderHook, screen, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
-import { overrideProvider, ProviderRegistry } from '@/core/registry/providerRegistry';
+import { createAppQueryClient, overrideProvider, ProviderRegistry } from '@/core/registry/providerRegistry';
 import {
   type ChatMessageRow,
   LiveCatalogRepository,
@@ -14,8 +15,7 @@ import {
 } from '@/features/catalog/data/liveCatalog';
 import { useRoomPlayback } from '@/features/room/hooks/useRoomPlayback';
 import { viewerRefreshPeriodMs } from '@/features/room/hooks/useViewerCount';
-import { readyPlayerAhead } from '@/features/room/playerAhead';
-import { startRoomReads } from '@/features/room/roomStartReads';
+import { prefetchRoom, roomKeys } from '@/features/room/queries/roomQueries';
 import { fakeVideo } from '@/features/room/testSupport/fakeExpoVideo';
 import { renderRoom, setUpRoomSuite } from '@/features/room/testSupport/roomHarness';
 import { WalletRepository } from '@/features/wallet/data/walletRepository';
@@ -39,8 +39,12 @@ const chatPath = '/rest/v1/live_chat_messages';
 const chatPlaceholder = 'Envoyez un message…';
 const countText = () => screen.getByTestId('room-viewer-count').props.children as string;
 
-async function loadedRoom(eventId: string, catalog?: LiveCatalogRepository) {
-  await renderRoom(eventId, catalog ? [overrideProvider(liveCatalogRepositoryProvider, catalog)] : []);
+async function loadedRoom(eventId: string, catalog?: LiveCatalogRepository, queryClient?: QueryClient) {
+  await renderRoom(
+    eventId,
+    catalog ? [overrideProvider(liveCatalogRepositoryProvider, catalog)] : [],
+    queryClient,
+  );
   await waitFor(() => expect(screen.queryByTestId('room-loading')).toBeNull(), { timeout: 10_000 });
 }
 
@@ -253,6 +257,13 @@ describe('LiveRoomScreen reads started before the room', () => {
   const eventsPath = '/rest/v1/live_events';
   const accessPath = '/functions/v1/get-playback-access';
 
+  /** The room's first reads, into the cache the room is then drawn with. */
+  function readAhead(eventId: string): QueryClient {
+    const queryClient = createAppQueryClient();
+    prefetchRoom(queryClient, new LiveCatalogRepository(), new WalletRepository(), eventId);
+    return queryClient;
+  }
+
   it('takes the event, history, count and access read ahead instead of asking again; a later opening asks afresh', async () => {
     const eventId = await createEvent(room.admin, { title: 'Lue avant', price_essentiel: 0 });
     const other = await createViewer(room.admin);
@@ -260,12 +271,12 @@ describe('LiveRoomScreen reads started before the room', () => {
     await openViewerSessions(room.admin, eventId, other.id, 2);
     const paths = [eventsPath, viewersPath, accessPath];
     const before = paths.map((path) => room.proxy.answered(path));
-    startRoomReads(new LiveCatalogRepository(), new WalletRepository(), eventId);
+    const queryClient = readAhead(eventId);
     await waitFor(() =>
       expect(paths.map((path) => room.proxy.answered(path))).toEqual(before.map((answered) => answered + 1)),
     );
 
-    await loadedRoom(eventId);
+    await loadedRoom(eventId, undefined, queryClient);
     expect(screen.getByText('Lue avant')).toBeTruthy();
     expect(screen.getByText('déjà lu')).toBeTruthy();
     expect(countText()).toBe('2');
@@ -274,20 +285,20 @@ describe('LiveRoomScreen reads started before the room', () => {
     expect(paths.map((path) => room.proxy.answered(path))).toEqual(before.map((answered) => answered + 1));
 
     await screen.unmount();
-    await loadedRoom(eventId);
+    await loadedRoom(eventId, undefined, queryClient);
     expect(screen.getByText('Lue avant')).toBeTruthy();
     await waitFor(() => expect(fakeVideo.players).toHaveLength(2));
     expect(paths.map((path) => room.proxy.answered(path))).toEqual(before.map((answered) => answered + 2));
   });
 
-  it("opens the player on the access asked ahead before the room is drawn; the room's tap plays it", async () => {
+  it("opens the player on the access asked ahead as the room opens; the room's tap plays it", async () => {
     const eventId = await createEvent(room.admin, { price_essentiel: 0 });
     const asked = room.proxy.answered(accessPath);
-    startRoomReads(new LiveCatalogRepository(), new WalletRepository(), eventId);
-    readyPlayerAhead(eventId);
-    await waitFor(() => expect(fakeVideo.players).toHaveLength(1));
+    const queryClient = readAhead(eventId);
+    await waitFor(() => expect(room.proxy.answered(accessPath)).toBe(asked + 1));
 
-    await loadedRoom(eventId);
+    await loadedRoom(eventId, undefined, queryClient);
+    await waitFor(() => expect(fakeVideo.players).toHaveLength(1));
     await act(async () => {
       await fireEvent.press(screen.getByText('Rejoindre le direct'));
     });
@@ -298,10 +309,13 @@ describe('LiveRoomScreen reads started before the room', () => {
 
   it('shows the outcome of a read ahead that failed as its own', async () => {
     const eventId = await createEvent(room.admin, { title: 'Brouillon', status: 'draft' });
-    startRoomReads(new LiveCatalogRepository(), new WalletRepository(), eventId);
+    const queryClient = readAhead(eventId);
+    const asked = room.proxy.answered(eventsPath);
+    await waitFor(() => expect(queryClient.getQueryState(roomKeys.event(eventId))?.status).toBe('error'));
 
-    await loadedRoom(eventId);
-    expect(screen.getByTestId('room-load-error')).toHaveTextContent('Exception: Événement introuvable.');
+    await loadedRoom(eventId, undefined, queryClient);
+    expect(room.proxy.answered(eventsPath)).toBe(asked + 1);
+    expect(screen.getByTestId('room-not-found-screen')).toBeTruthy();
   });
 });
 

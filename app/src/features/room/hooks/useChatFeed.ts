@@ -8,7 +8,7 @@ import { useProviderReader } from '@/core/registry/providerRegistry';
 import { type ChatMessageRow, liveCatalogRepositoryProvider } from '@/features/catalog/data/liveCatalog';
 
 import { mergeMessages, newestCreatedAt, unshownRows } from '../chatMessages';
-import { roomKeys } from './roomQueries';
+import { roomKeys } from '../queries/roomQueries';
 
 /**
  * While `enabled`, the event's channel. The history is read beside the join: once the channel is joined
@@ -16,16 +16,17 @@ import { roomKeys } from './roomQueries';
  * so that none falls between the two. Each new row is merged into the history in the query cache (one per
  * id, in time order), then `onMessage` runs. After every rejoin (the client's own reconnection, the return
  * from the background) what was written since the newest shown is read and merged the same way. Rows that
- * come before the history waits in `earlyRef`, which its read merges. Left when the room closes.
+ * come before the history wait, and are merged once it is read. This is the one writer of live rows into
+ * the cache. Left when the room closes.
  */
 export function useChatFeed(
   eventId: string,
   enabled: boolean,
-  earlyRef: { current: ChatMessageRow[] },
   historyRead: boolean,
   onMessage: () => void,
 ): void {
   const queryClient = useQueryClient();
+  const earlyRef = useRef<ChatMessageRow[]>([]);
   const read = useProviderReader();
   const onMessageRef = useRef(onMessage);
   useEffect(() => {
@@ -80,12 +81,20 @@ export function useChatFeed(
       catchUpRef.current = { pending: false, run: () => undefined };
       void SupabaseBootstrap.client.removeChannel(channel);
     };
-  }, [earlyRef, enabled, eventId, queryClient, read]);
+  }, [enabled, eventId, queryClient, read]);
 
   useEffect(() => {
+    if (!historyRead) return;
+    const early = earlyRef.current;
+    earlyRef.current = [];
+    if (early.length > 0) {
+      queryClient.setQueryData<ChatMessageRow[]>(roomKeys.chat(eventId), (shown = []) =>
+        mergeMessages(shown, early),
+      );
+    }
     const catchUp = catchUpRef.current;
-    if (!historyRead || !catchUp.pending) return;
+    if (!catchUp.pending) return;
     catchUp.pending = false;
     catchUp.run();
-  }, [historyRead]);
+  }, [eventId, historyRead, queryClient]);
 }

@@ -5,7 +5,7 @@ import { logFailure, viewerMessage } from '@/core/errors/viewerMessage';
 import { useProviderReader } from '@/core/registry/providerRegistry';
 import { liveCatalogRepositoryProvider } from '@/features/catalog/data/liveCatalog';
 
-import { roomKeys, settled } from './roomQueries';
+import { roomKeys, settled } from '../queries/roomQueries';
 
 /**
  * The chat input and its sending: the trimmed text is written to the backend, and the input is

@@ -14,8 +14,8 @@ import type { HeldPass } from '@/features/wallet/data/walletRecords';
 import { walletRepositoryProvider } from '@/features/wallet/data/walletRepository';
 import { invalidateWallet, walletKeys } from '@/features/wallet/queries/walletKeys';
 
+import { roomKeys, settled } from '../queries/roomQueries';
 import { paymentSuccessLine, textOf } from '../roomTexts';
-import { roomKeys, settled } from './roomQueries';
 
 /**
  * A pass bought from the wallet, then access asked again at once; the purchase counts as running

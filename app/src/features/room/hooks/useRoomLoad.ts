@@ -1,11 +1,14 @@
-import { useCallback, useRef, useState } from 'react';
+import { useQueryClient } from '@tanstack/react-query';
+import { useCallback, useEffect, useState } from 'react';
 
 import { viewerMessage } from '@/core/errors/viewerMessage';
-import { type ChatMessageRow, isEventId } from '@/features/catalog/data/liveCatalog';
+import { isEventId } from '@/features/catalog/data/liveCatalog';
 
+import { dropRoomReads } from '../queries/roomQueries';
+import { EventNotFoundException } from '../queries/roomQueries';
 import { useChatFeed } from './useChatFeed';
 import { useChatHistory } from './useChatHistory';
-import { EventNotFoundException, useRoomEvent } from './useRoomEvent';
+import { useRoomEvent } from './useRoomEvent';
 import { useViewerCount } from './useViewerCount';
 
 export type RoomLoadStatus = 'loading' | 'failed' | 'ready';
@@ -15,20 +18,21 @@ export type RoomLoadStatus = 'loading' | 'failed' | 'ready';
  * the viewer count. It fails when the event cannot be read, leaving the feed, or when the history cannot
  * (once the event is known, so that the title shows; the feed stays). It is ready once the first count has
  * been read or has failed, and only then does the count refresh; there is no way back from a failure.
+ * What it read is dropped when the room closes.
  */
 export function useRoomLoad(eventId: string, onLiveMessage: () => void) {
+  const queryClient = useQueryClient();
+  useEffect(() => () => dropRoomReads(queryClient, eventId), [eventId, queryClient]);
   const event = useRoomEvent(eventId);
   // The rest runs beside the event's read, for as long as the event may still be found.
   const open = isEventId(eventId) && !event.isError;
-  const earlyRef = useRef<ChatMessageRow[]>([]);
-  const history = useChatHistory(eventId, open, earlyRef);
+  const history = useChatHistory(eventId, open);
   // Before the feed: on closing, the count's timer stops before the channel is left.
   const viewers = useViewerCount(eventId, open, event.isSuccess && history.isSuccess);
   const [liveMessageArrived, setLiveMessageArrived] = useState(false);
   useChatFeed(
     eventId,
     open,
-    earlyRef,
     history.isSuccess,
     useCallback(() => {
       setLiveMessageArrived(true);

@@ -2,8 +2,7 @@ import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { logFailure, viewerMessage } from '@/core/errors/viewerMessage';
-import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
-import { useProviderReader } from '@/core/registry/providerRegistry';
+import { useProvider } from '@/core/registry/providerRegistry';
 import { DeviceSettings } from '@/core/settings/deviceSettings';
 import {
   liveCatalogRepositoryProvider,
@@ -12,45 +11,36 @@ import {
   ServiceRefusal,
   SessionExpiredException,
 } from '@/features/catalog/data/liveCatalog';
-import { envelopeRecord, type FunctionAnswer, playbackCall } from '@/features/catalog/data/serverFunctions';
-import { takeFirstPaintTap } from '@/features/catalog/firstPaint/firstPaintHandOff';
 import { walletRepositoryProvider } from '@/features/wallet/data/walletRepository';
 
-import { askAccessAhead, sameStream, stillFresh } from '../accessAhead';
+import { sameStream, stillFresh } from '../accessAhead';
 import { prefetchHls } from '../player/hlsScript';
 import { startingQuality } from '../player/qualityChoice';
 import type { PreparedPlayer, RoomPlayer } from '../player/RoomPlayer';
 import { createRoomPlayer } from '../player/roomPlayer';
-import { PlayerAhead, takeReadiedPlayer } from '../playerAhead';
-import { takeStartedRead } from '../roomStartReads';
+import { PlayerAhead } from '../playerAhead';
+import { accessAheadQuery, RoomException, roomKeys, settled } from '../queries/roomQueries';
 import { textOf, unplayableMessage } from '../roomTexts';
-import { roomKeys, settled } from './roomQueries';
-import { RoomException } from './useRoomEvent';
 
 /** Taken once: a later request opens its own player. */
 const closedAhead = new PlayerAhead(Promise.resolve(undefined));
-
-/** A tap on the page's first paint of the room, which the room answers as its own. */
-interface PageTap {
-  answer?: Promise<unknown>;
-  player?: PreparedPlayer;
-}
 
 /**
  * Access to the event's stream and the one player of the room: an access request that grants an
  * address opens the player (when none is open yet) and starts it; the room releases it when it closes.
  *
  * Where access can be expected (a free event, a pass held), it is asked for as soon as the room is
- * loaded (`loadedEvent`), or taken as the room opens when the app asked it on opening, without opening a
- * viewing record, and a player opened on its address without
- * playing (none of it under the data saver):
+ * loaded (`loadedEvent`), or taken as the room opens when it was asked before (`prefetchRoom`), without
+ * opening a viewing record, and a player opened on its address without playing (none of it under the data
+ * saver):
  * the tap's own access request runs as it always does (it opens the viewer's viewing record), and a
  * grant plays that player at once instead of opening one; a refusal or a failure releases it and shows
  * as before. An address near its end is not used, nor a player that waited too long. A viewer who would
  * be refused asks nothing before the tap.
  */
 export function useRoomPlayback(eventId: string, loadedEvent: LiveEvent | undefined) {
-  const read = useProviderReader();
+  const catalog = useProvider(liveCatalogRepositoryProvider);
+  const wallet = useProvider(walletRepositoryProvider);
   const queryClient = useQueryClient();
   const shown = useRef(true);
   // Access granted once: the service opened a viewing record for this viewer.
@@ -71,27 +61,24 @@ export function useRoomPlayback(eventId: string, loadedEvent: LiveEvent | undefi
       playerRef.current?.release();
       playerRef.current = undefined;
       // The viewer leaves: their record ends now rather than a minute after its last renewal.
-      if (granted.current)
-        void read(liveCatalogRepositoryProvider)
-          .endViewing(eventId)
-          .catch(() => undefined);
+      if (granted.current) void catalog.endViewing(eventId).catch(() => undefined);
     };
-  }, [eventId, read]);
+  }, [catalog, eventId]);
 
   useEffect(() => {
     // Under the data saver nothing of the stream is fetched before the tap.
     if (aheadRef.current !== undefined || DeviceSettings.get('dataSaver')) return;
-    // Readied as the app opened on this room, or asked as it opened, the access ahead (and its player) is
-    // taken as the room opens; else it is asked once the room has loaded its event.
-    const readied = takeReadiedPlayer(eventId);
-    const access =
-      readied?.access ??
-      takeStartedRead(eventId, 'access') ??
-      (loadedEvent &&
-        askAccessAhead(read(liveCatalogRepositoryProvider), read(walletRepositoryProvider), loadedEvent));
-    if (access === undefined) return;
-    aheadRef.current = readied ?? new PlayerAhead(access);
-  }, [eventId, loadedEvent, read]);
+    // Asked before the room was drawn, the access ahead is taken as the room opens; else it is asked once
+    // the room has loaded its event.
+    const ahead = accessAheadQuery(catalog, wallet, eventId);
+    if (loadedEvent === undefined && queryClient.getQueryState(ahead.queryKey) === undefined) return;
+    // The read is dropped, unanswered, when the room closes first.
+    const access = queryClient.fetchQuery(ahead).then(
+      (granted) => granted ?? undefined,
+      () => undefined,
+    );
+    aheadRef.current = new PlayerAhead(access);
+  }, [catalog, eventId, loadedEvent, queryClient, wallet]);
 
   /**
    * The player opened ahead, once its access request has been answered (a tap may come while it runs),
@@ -129,23 +116,11 @@ export function useRoomPlayback(eventId: string, loadedEvent: LiveEvent | undefi
 
   const access = useMutation({
     mutationKey: roomKeys.access(eventId),
-    /**
-     * `pageTap`: a tap on the page's first paint, taken as this one: the answer of the request it sent, and
-     * the page's player it took (which the page may have started already).
-     */
-    mutationFn: async (pageTap: PageTap | undefined): Promise<PlaybackAccess | undefined> => {
-      const ask = () => read(liveCatalogRepositoryProvider).fetchPlayback(eventId);
-      const pageAnswer = pageTap?.answer;
+    mutationFn: async (): Promise<PlaybackAccess | undefined> => {
       // The tap's own request leaves at once, beside the end of the one asked ahead.
-      const asked = pageAnswer
-        ? pageAnswer.then((answer) =>
-            answer === null ? ask() : envelopeRecord(playbackCall(eventId), answer as FunctionAnswer),
-          )
-        : ask();
+      const asked = catalog.fetchPlayback(eventId);
       asked.catch(() => undefined);
-      const ahead = await takePreparedAhead();
-      let prepared = pageTap?.player ?? ahead;
-      if (prepared !== ahead) ahead?.player.release();
+      let prepared = await takePreparedAhead();
       const dropPrepared = () => {
         prepared?.player.release();
         prepared = undefined;
@@ -187,14 +162,8 @@ export function useRoomPlayback(eventId: string, loadedEvent: LiveEvent | undefi
     if (!shown.current) return Promise.resolve();
     // The last withdrawal's message goes with the tap that asks again.
     setWithdrawn(null);
-    return settled(mutateAsync(undefined));
+    return settled(mutateAsync());
   }, [mutateAsync]);
-
-  // The viewer tapped the access button of the page's first paint of this room: that tap is this room's.
-  useEffect(() => {
-    const tap = takeFirstPaintTap(eventId, SupabaseBootstrap.session);
-    if (tap !== undefined) void settled(mutateAsync({ answer: tap.answer ?? undefined, player: tap.player }));
-  }, [eventId, mutateAsync]);
 
   /**
    * The media refused the open player's address: access is asked once more and the player moves to
@@ -212,7 +181,7 @@ export function useRoomPlayback(eventId: string, loadedEvent: LiveEvent | undefi
       };
       if (again) return withdraw(new ServiceRefusal('Accès refusé.'));
       try {
-        const record = await read(liveCatalogRepositoryProvider).fetchPlayback(eventId);
+        const record = await catalog.fetchPlayback(eventId);
         if (!shown.current || playerRef.current !== refused) return;
         const url = record['playback_url'];
         if (typeof url === 'string') refused.reconnect(new URL(url).href);
@@ -221,7 +190,7 @@ export function useRoomPlayback(eventId: string, loadedEvent: LiveEvent | undefi
         if (error instanceof ServiceRefusal || error instanceof SessionExpiredException) withdraw(error);
       }
     },
-    [eventId, read],
+    [catalog, eventId],
   );
 
   const mode = playbackAccess?.['mode'];

@@ -1,30 +1,19 @@
 import { useQuery } from '@tanstack/react-query';
 
-import { useProviderReader } from '@/core/registry/providerRegistry';
+import { useProvider } from '@/core/registry/providerRegistry';
 import { liveCatalogRepositoryProvider } from '@/features/catalog/data/liveCatalog';
 
-import { takeStartedRead } from '../roomStartReads';
-import { roomKeys, roomQueryDefaults } from './roomQueries';
+import { viewerCountQuery } from '../queries/roomQueries';
 
 export const viewerRefreshPeriodMs = 20_000;
 
 /**
- * How many watch the event, read once `enabled`; once `refreshing` too, again every 20 s from the end of
- * the last read. Each read also renews the viewer's own viewing record, so that it keeps counting while
- * the room is open. A failed read keeps the count shown and the refresh going.
+ * How many watch the event (`viewerCountQuery`), read once `enabled`; once `refreshing` too, again every
+ * 20 s from the end of the last read. A failed read keeps the count shown and the refresh going.
  */
 export function useViewerCount(eventId: string, enabled: boolean, refreshing: boolean) {
-  const read = useProviderReader();
   return useQuery({
-    queryKey: roomKeys.viewers(eventId),
-    queryFn: async () => {
-      const repository = read(liveCatalogRepositoryProvider);
-      // A viewer without access has no record to renew; a renewal that fails leaves the count to try.
-      // The count does not wait for it: a renewal never brings back a record that ran out, so the count
-      // is the same either way.
-      void repository.renewViewing(eventId).catch(() => false);
-      return takeStartedRead(eventId, 'viewers') ?? repository.fetchViewers(eventId);
-    },
+    ...viewerCountQuery(useProvider(liveCatalogRepositoryProvider), eventId),
     enabled,
     // From the first read's end on, whether it counted or failed.
     refetchInterval: (query) =>
@@ -32,6 +21,5 @@ export function useViewerCount(eventId: string, enabled: boolean, refreshing: bo
         ? false
         : viewerRefreshPeriodMs,
     refetchIntervalInBackground: true,
-    ...roomQueryDefaults,
   });
 }

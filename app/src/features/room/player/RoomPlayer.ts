@@ -76,10 +76,7 @@ export interface RoomPlayer {
   release(): void;
 }
 
-/**
- * A player opened ahead on the address asked ahead (`url`), not told to play by whoever opened it (the page's
- * may be playing already, started by a tap on the page's own access button).
- */
+/** A player opened ahead on the address asked ahead (`url`), not told to play yet. */
 export interface PreparedPlayer {
   url: string;
   player: RoomPlayer;

@@ -17,7 +17,7 @@ export const loadHls = () =>
     throw error;
   }));
 
-/** Fetches hls.js ahead of a player the page is about to open, where the browser needs it. */
+/** Fetches hls.js ahead of a player the room is about to open, where the browser needs it. */
 export function prefetchHls(): void {
   if (!playsHlsNatively()) void loadHls().catch(() => undefined);
 }

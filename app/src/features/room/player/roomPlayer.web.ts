@@ -399,16 +399,9 @@ function offered(heights: number[]): readonly number[] {
   return heights.length > 1 ? heights : [];
 }
 
-/**
- * `player` as the browser's `<video>` player: one of this build's, or of the page's room script (its own copy
- * of this class, roomStartPlayer.ts, whose player the room takes over); undefined for any other.
- */
+/** `player` as the browser's `<video>` player; undefined for any other. */
 export function browserPlayerOf(player: RoomPlayer): BrowserRoomPlayer | undefined {
-  if (player instanceof BrowserRoomPlayer) return player;
-  const candidate = player as Partial<BrowserRoomPlayer>;
-  return candidate.video instanceof HTMLVideoElement && typeof candidate.attachBox === 'function'
-    ? (player as BrowserRoomPlayer)
-    : undefined;
+  return player instanceof BrowserRoomPlayer ? player : undefined;
 }
 
 export function createRoomPlayer(url: string, choice: QualityChoice): RoomPlayer {

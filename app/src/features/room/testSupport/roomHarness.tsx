@@ -1,4 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import type { QueryClient } from '@tanstack/react-query';
 import { startAppSession } from '@test/support/app';
 import type { BackendProcess } from '@test/support/backendProcess';
 import { startBackendProcess } from '@test/support/backendProcess';
@@ -73,13 +74,17 @@ const metrics = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
-/** Renders the room of `eventId` inside a fresh registry root. */
-export async function renderRoom(eventId: string, overrides: ProviderOverride[] = []) {
+/** Renders the room of `eventId` inside a fresh registry root (with `queryClient` as its cache, if given). */
+export async function renderRoom(
+  eventId: string,
+  overrides: ProviderOverride[] = [],
+  queryClient?: QueryClient,
+) {
   // Drawn synchronously, then settled inside act at once: an await between the two would let what the
   // room starts as it mounts (its access requests) land outside act.
   const result = render(
     <SafeAreaProvider initialMetrics={metrics}>
-      <ProviderRegistry overrides={overrides}>
+      <ProviderRegistry overrides={overrides} queryClient={queryClient}>
         <PaperProvider theme={AppTheme.light}>
           <LiveRoomScreen eventId={eventId} />
         </PaperProvider>

@@ -12,14 +12,11 @@ import { MaterialIcons } from '@/core/theme/icons';
 import { AppTextField, FieldIcon } from '@/core/theme/textField';
 import { themedStyles, useAppColours } from '@/core/theme/themedStyles';
 import { useSignIn } from '@/features/auth/hooks/useSignIn';
-import { useEndFirstPaint } from '@/features/catalog/firstPaint/useEndFirstPaint';
 
 // A name, one @ and a domain with a dot: what every mail service delivers to.
 const emailShape = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export function ViewerLoginScreen() {
-  // A token the backend refused ends on this screen: the events the page drew before go with it.
-  useEndFirstPaint();
   const colours = useAppColours();
   const styles = useStyles();
   const router = useRouter();

@@ -15,7 +15,6 @@ import {
   liveEventsProvider,
   liveEventsQueryKey,
 } from '@/features/catalog/data/liveCatalog';
-import { useEndFirstPaint } from '@/features/catalog/firstPaint/useEndFirstPaint';
 import { EventCard } from '@/features/catalog/presentation/components/events/EventCard';
 import { displayOrder } from '@/features/catalog/presentation/components/events/eventPresentation';
 import { ShareNotice } from '@/features/share/ShareNotice';
@@ -49,8 +48,6 @@ export function EventsScreen() {
   useEffect(() => {
     if (answered) prefetchScreenScripts();
   }, [answered]);
-  // The page's first paint of the list stays until this screen has its list, or its empty or error view.
-  useEndFirstPaint(answered);
 
   return (
     <View testID="events-screen" style={styles.page}>
