@@ -13,6 +13,16 @@ export type FailureKind =
   | 'timeout'
   | 'serverFailure'
   | 'sessionExpired'
+  | 'emailNotConfirmed'
+  | 'emailRateLimited'
+  | 'weakPassword'
+  | 'samePassword'
+  | 'linkExpired'
+  | 'signUpClosed'
+  | 'pseudoLength'
+  | 'pseudoCharacters'
+  | 'pseudoReserved'
+  | 'pseudoTaken'
   | 'unknown';
 
 /** Each failure as the viewer reads it: what happened, then what to do. */
@@ -24,6 +34,19 @@ export const viewerMessages: Readonly<Record<FailureKind, string>> = {
   timeout: 'Le service met trop de temps à répondre. Réessayez dans un instant.',
   serverFailure: 'Le service rencontre un problème. Réessayez dans un instant.',
   sessionExpired: 'Votre session a expiré. Reconnectez-vous pour continuer.',
+  emailNotConfirmed:
+    "Votre adresse e-mail n'est pas encore confirmée. Ouvrez le lien de l'e-mail de confirmation, ou renvoyez-le.",
+  emailRateLimited:
+    "Un e-mail vient d'être envoyé à cette adresse. Patientez une minute avant d'en redemander un.",
+  weakPassword: 'Ce mot de passe est trop court. Choisissez-en un de 8 caractères au moins.',
+  samePassword: 'Ce mot de passe est celui que vous aviez. Choisissez-en un autre.',
+  linkExpired: "Ce lien n'est plus valable : il a déjà servi ou a plus d'une heure. Demandez-en un nouveau.",
+  signUpClosed: 'Les inscriptions sont fermées pour le moment. Réessayez plus tard.',
+  pseudoLength: 'Le pseudo doit compter de 3 à 20 caractères.',
+  pseudoCharacters:
+    'Le pseudo ne peut contenir que des lettres, des chiffres, des espaces et les signes . _ -',
+  pseudoReserved: 'Ce pseudo est réservé. Choisissez-en un autre.',
+  pseudoTaken: 'Ce pseudo est déjà pris. Choisissez-en un autre.',
   unknown: "Une erreur inattendue s'est produite. Réessayez.",
 };
 
@@ -38,7 +61,34 @@ const sessionCodes = new Set([
   'PGRST302',
   'PGRST303',
 ]);
-const rateCodes = new Set(['over_request_rate_limit', 'over_email_send_rate_limit']);
+const rateCodes = new Set(['over_request_rate_limit']);
+/** Auth codes with a kind of their own. */
+const authCodes: Readonly<Record<string, FailureKind>> = {
+  invalid_credentials: 'wrongCredentials',
+  email_address_invalid: 'invalidEmail',
+  email_not_confirmed: 'emailNotConfirmed',
+  over_email_send_rate_limit: 'emailRateLimited',
+  weak_password: 'weakPassword',
+  same_password: 'samePassword',
+  signup_disabled: 'signUpClosed',
+  otp_expired: 'linkExpired',
+  flow_state_not_found: 'linkExpired',
+  flow_state_expired: 'linkExpired',
+  bad_code_verifier: 'linkExpired',
+};
+
+/** The pseudo's rules, as the database names the one a write broke. */
+const pseudoRules: Readonly<Record<string, FailureKind>> = {
+  length: 'pseudoLength',
+  characters: 'pseudoCharacters',
+  reserved: 'pseudoReserved',
+  taken: 'pseudoTaken',
+};
+
+/** The kind of a pseudo's problem as the service names it ('length', 'taken'…), or null for none. */
+export function pseudoProblemKind(rule: string | null): FailureKind | null {
+  return rule === null ? null : (pseudoRules[rule] ?? 'unknown');
+}
 
 function byStatus(status: number): FailureKind {
   if (status === 0) return 'offline';
@@ -51,10 +101,9 @@ function byStatus(status: number): FailureKind {
 const timedOut = (text: string) => /abort|timed? ?out/i.test(text);
 
 function authFailure(code: string | undefined, status: number, message: string): FailureKind {
-  if (code === 'invalid_credentials') return 'wrongCredentials';
-  if (code === 'email_address_invalid' || (code === 'validation_failed' && /email/i.test(message))) {
-    return 'invalidEmail';
-  }
+  const known = code === undefined ? undefined : authCodes[code];
+  if (known !== undefined) return known;
+  if (code === 'validation_failed' && /email/i.test(message)) return 'invalidEmail';
   if (code !== undefined && rateCodes.has(code)) return 'tooManyAttempts';
   if (code !== undefined && sessionCodes.has(code)) return 'sessionExpired';
   if (status === 0 && timedOut(message)) return 'timeout';
@@ -63,8 +112,12 @@ function authFailure(code: string | undefined, status: number, message: string):
 
 // The data API's record, thrown or handed back, carries a Postgres, PostgREST or status code; no
 // code at all means no answer came.
-function dataApiFailure(error: { message: string; code: string; hint?: string }): FailureKind {
+function dataApiFailure(error: { message: string; code: string; hint?: string | null }): FailureKind {
   const { code } = error;
+  const rule = code === 'P0001' ? /^pseudo_(\w+)$/.exec(error.hint ?? '')?.[1] : undefined;
+  if (rule !== undefined) return pseudoProblemKind(rule) ?? 'unknown';
+  // Two viewers choosing one pseudo at the same moment: the unique key decides.
+  if (code === '23505' && error.message.includes('pseudo_key')) return 'pseudoTaken';
   if (code === '') return timedOut(`${error.message} ${error.hint ?? ''}`) ? 'timeout' : 'offline';
   if (sessionCodes.has(code)) return 'sessionExpired';
   if (/^\d{3}$/.test(code)) return byStatus(Number(code));
@@ -73,7 +126,7 @@ function dataApiFailure(error: { message: string; code: string; hint?: string })
   return /^(08|53|57|58|XX)/.test(code) ? 'serverFailure' : 'unknown';
 }
 
-function isDataApiRecord(error: unknown): error is { message: string; code: string; hint?: string } {
+function isDataApiRecord(error: unknown): error is { message: string; code: string; hint?: string | null } {
   return (
     (error instanceof PostgrestError || (isRecord(error) && !(error instanceof Error))) &&
     typeof error.message === 'string' &&
@@ -93,7 +146,11 @@ function statusOf(error: object): number | undefined {
  */
 export function failureKind(error: unknown): FailureKind | null {
   if (error instanceof AppException) return error.failure;
-  if (isAuthError(error)) return authFailure(error.code, error.status ?? 0, error.message);
+  if (isAuthError(error)) {
+    // A link's code asked for on another device, or a link the service refused on its way back.
+    if (error.name === 'AuthPKCECodeVerifierMissingError') return 'linkExpired';
+    return authFailure(error.code, error.status ?? 0, error.message);
+  }
   if (isDataApiRecord(error)) return dataApiFailure(error);
   if (!(error instanceof Error)) return 'unknown';
   if (error.name === 'FunctionsFetchError') {

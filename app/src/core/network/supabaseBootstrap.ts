@@ -1,8 +1,17 @@
-import type { AuthChangeEvent, Session, SupabaseClient, SupportedStorage, User } from '@supabase/supabase-js';
+import type {
+  AuthChangeEvent,
+  AuthError,
+  Session,
+  SupabaseClient,
+  SupportedStorage,
+  User,
+} from '@supabase/supabase-js';
 import { createClient } from '@supabase/supabase-js';
+import * as Linking from 'expo-linking';
 import type { AppStateStatus, NativeEventSubscription } from 'react-native';
 import { AppState, Platform } from 'react-native';
 
+import { type AuthCallback, authCallbackOf, type AuthLinkState } from './authLinks';
 import { withAuthRequestTimeout } from './authRequestTimeout';
 import { readBackendConfig } from './backendConfig';
 import { ReplayStream } from './replayStream';
@@ -19,8 +28,16 @@ interface Runtime {
   storageKey: string;
   session: Session | null;
   events: ReplayStream<AuthEventItem>;
+  /** The mailed link the app was opened by, while it matters. */
+  link: AuthLinkState;
+  /** The current session came from a password-reset link: a new password is to be chosen. */
+  recovering: boolean;
+  statusListeners: Set<() => void>;
   cleanups: Array<() => void>;
 }
+
+/** Where the viewer stands, as the redirect rule reads it. */
+export type AuthStatus = 'signedOut' | 'signedIn' | 'recovery' | 'linkPending';
 
 let runtime: Runtime | null = null;
 let pending: Promise<void> | null = null;
@@ -37,7 +54,59 @@ function relay(r: Runtime, event: AuthChangeEvent, session: Session | null): voi
   if (event === 'SIGNED_IN' && session?.access_token === r.session?.access_token) return;
   if (event === 'SIGNED_OUT' && r.session === null && r.events.latest?.event === 'SIGNED_OUT') return;
   r.session = event === 'SIGNED_OUT' ? null : session;
+  if (event === 'PASSWORD_RECOVERY') r.recovering = true;
+  else if (event === 'SIGNED_OUT' || event === 'SIGNED_IN' || event === 'USER_UPDATED') r.recovering = false;
+  if (r.session !== null && r.link.status === 'pending') r.link = { status: 'none' };
   r.events.emit({ event, session: r.session });
+  notifyStatus(r);
+}
+
+function notifyStatus(r: Runtime): void {
+  for (const listener of r.statusListeners) listener();
+}
+
+function setLink(r: Runtime, link: AuthLinkState): void {
+  r.link = link;
+  notifyStatus(r);
+}
+
+// A link that gave no session: refused, or good but asked for on another device (its code is then
+// nobody's here, while the address it confirmed stays confirmed).
+function settleLink(r: Runtime, callback: AuthCallback, error: AuthError | null): void {
+  if (r.link.status !== 'pending' || r.session !== null) return;
+  const elsewhere =
+    callback.error === null && (error === null || error.name === 'AuthPKCECodeVerifierMissingError');
+  setLink(r, { status: elsewhere ? 'elsewhere' : 'failed', kind: callback.kind });
+}
+
+// On the web the client takes the link's session from the page's address as it starts; a device
+// hands the app its link, whose code is traded here.
+function followAuthLinks(r: Runtime): void {
+  if (Platform.OS === 'web') {
+    const callback = authCallbackOf(window.location.href);
+    if (callback === null) return;
+    r.link = { status: 'pending', kind: callback.kind };
+    void r.client.auth.initialize().then(({ error }) => {
+      // The client announces the link's session in a task of its own, after its start.
+      setTimeout(() => settleLink(r, callback, error), 0);
+    });
+    return;
+  }
+  const follow = (address: string | null) => {
+    const callback = address === null ? null : authCallbackOf(address);
+    if (callback === null) return;
+    setLink(r, { status: 'pending', kind: callback.kind });
+    if (callback.code === null) {
+      settleLink(r, callback, null);
+      return;
+    }
+    void r.client.auth
+      .exchangeCodeForSession(callback.code)
+      .then(({ error }) => settleLink(r, callback, error));
+  };
+  void Linking.getInitialURL().then(follow, () => undefined);
+  const subscription = Linking.addEventListener('url', ({ url }) => follow(url));
+  r.cleanups.push(() => subscription.remove());
 }
 
 function followAppLifecycle(r: Runtime): NativeEventSubscription {
@@ -78,6 +147,9 @@ async function initialise(): Promise<void> {
     storageKey,
     session: restored,
     events: new ReplayStream<AuthEventItem>(),
+    link: { status: 'none' },
+    recovering: false,
+    statusListeners: new Set(),
     cleanups: [],
   };
   r.events.emit({ event: 'INITIAL_SESSION', session: restored });
@@ -87,6 +159,7 @@ async function initialise(): Promise<void> {
     () => subscription.unsubscribe(),
     () => lifecycle.remove(),
   );
+  followAuthLinks(r);
   runtime = r;
 }
 
@@ -114,6 +187,34 @@ export const SupabaseBootstrap = {
     return started().session?.user ?? null;
   },
 
+  /** Where the viewer stands: signed in, signed out, choosing a new password, or opening a mailed link. */
+  get authStatus(): AuthStatus {
+    const r = started();
+    if (r.link.status === 'pending') return 'linkPending';
+    if (r.session === null) return 'signedOut';
+    return r.recovering ? 'recovery' : 'signedIn';
+  },
+
+  /** The mailed link the app was opened by, if it gave no session (for the login screen to say so). */
+  get authLink(): AuthLinkState {
+    return started().link;
+  },
+
+  /** Forgets how the last mailed link ended, once the viewer was told. */
+  clearAuthLink(): void {
+    const r = started();
+    if (r.link.status !== 'pending') setLink(r, { status: 'none' });
+  },
+
+  /** Called on every change of `authStatus` or `authLink`, synchronously. Returns the unsubscribe. */
+  onStatusChange(listener: () => void): () => void {
+    const { statusListeners } = started();
+    statusListeners.add(listener);
+    return () => {
+      statusListeners.delete(listener);
+    };
+  },
+
   /** Authentication events; a new listener first receives the latest one. Returns the unsubscribe. */
   onAuthEvent(listener: (item: AuthEventItem) => void): () => void {
     return started().events.listen(listener);
@@ -126,7 +227,9 @@ export const SupabaseBootstrap = {
   async endLocalSession(): Promise<void> {
     const r = started();
     r.session = null;
+    r.recovering = false;
     r.events.emit({ event: 'SIGNED_OUT', session: null });
+    notifyStatus(r);
     try {
       await r.storage.removeItem(r.storageKey);
     } catch {

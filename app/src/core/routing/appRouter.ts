@@ -1,9 +1,17 @@
+import type { AuthStatus } from '@/core/network/supabaseBootstrap';
+
 export const routes = {
   login: '/login',
+  signUp: '/signup',
+  forgotPassword: '/forgot-password',
+  newPassword: '/new-password',
   home: '/home',
   profile: '/profile',
   room: '/room',
 } as const;
+
+/** The pages of a viewer who is not signed in: a signed-in one never sees them. */
+const signedOutPages: ReadonlySet<string> = new Set([routes.login, routes.signUp, routes.forgotPassword]);
 
 /** The accessible name of every control that leaves a page for the events tab. */
 export const backToEventsLabel = 'Retour aux événements';
@@ -48,14 +56,23 @@ function loginLocation(pathname: string, query: LocationQuery): string {
 
 /**
  * Where a navigation to `pathname` (the matched path; its query apart) must go instead, or null when it
- * stands: a signed-out viewer only sees the login screen, a signed-in one never does. A signed-out
- * visit to a room keeps that room to come back to after sign-in.
+ * stands: a signed-out viewer only sees the login screen and its two neighbours (sign-up, forgotten
+ * password), a signed-in one never does; a viewer back from a password-reset link chooses the new
+ * password before anything else. A signed-out visit to a room keeps that room to come back to after
+ * sign-in. While a mailed link's session is being taken, nothing moves.
  */
-export function redirectFor(pathname: string, signedIn: boolean, query: LocationQuery = {}): string | null {
-  const goingToLogin = pathname === routes.login;
-  if (!signedIn && !goingToLogin) return loginLocation(pathname, query);
-  if (signedIn && goingToLogin) return signedInLanding(query);
-  return null;
+export function redirectFor(pathname: string, status: AuthStatus, query: LocationQuery = {}): string | null {
+  const signedOutPage = signedOutPages.has(pathname);
+  switch (status) {
+    case 'linkPending':
+      return null;
+    case 'recovery':
+      return pathname === routes.newPassword ? null : routes.newPassword;
+    case 'signedIn':
+      return signedOutPage ? signedInLanding(query) : null;
+    case 'signedOut':
+      return signedOutPage ? null : loginLocation(pathname, query);
+  }
 }
 
 export interface TabDestination {

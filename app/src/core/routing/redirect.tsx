@@ -6,10 +6,10 @@ import { View } from 'react-native';
 import { themedStyles } from '@/core/theme/themedStyles';
 
 import { redirectFor } from './appRouter';
-import { useSignedIn } from './useSignedIn';
+import { useAuthStatus } from './useAuthStatus';
 
 function usePendingRedirect() {
-  return redirectFor(usePathname(), useSignedIn(), useGlobalSearchParams());
+  return redirectFor(usePathname(), useAuthStatus(), useGlobalSearchParams());
 }
 
 /** Applies the redirect rule on every location change and every authentication event. */

@@ -46,6 +46,35 @@ const signIn = (address: string, password: string) => (supabase: SupabaseClient)
 const readEvents = (supabase: SupabaseClient) => supabase.from('live_events').select('*');
 const callFunction = (supabase: SupabaseClient) => supabase.functions.invoke('get-playback-access');
 
+const newAddress = () => `nouveau-${randomUUID()}@zumarolive.test`;
+
+async function signInUnconfirmed(supabase: SupabaseClient) {
+  const address = newAddress();
+  await supabase.auth.signUp({ email: address, password: viewerPassword });
+  return supabase.auth.signInWithPassword({ email: address, password: viewerPassword });
+}
+
+async function resendTwice(supabase: SupabaseClient) {
+  const address = newAddress();
+  await supabase.auth.signUp({ email: address, password: viewerPassword });
+  return supabase.auth.resend({ type: 'signup', email: address });
+}
+
+/** The refusal of `pseudo` for a new viewer, once another viewer goes by "Zinaba". */
+async function pseudoFailure(pseudo: string) {
+  const service = serviceClient(backend);
+  const chooses = async (name: string) => {
+    const viewer = await createViewer(service);
+    const signedIn = client(backend.url);
+    await signedIn.auth.signInWithPassword({ email: viewer.email, password: viewerPassword });
+    return signedIn.from('viewer_profiles').insert({ pseudo: name });
+  };
+  await chooses('Zinaba');
+  const { error } = await chooses(pseudo);
+  if (!error) throw new Error('the pseudo was taken');
+  return error;
+}
+
 describe('the viewer message of a failure', () => {
   it.each<[string, () => Promise<unknown>, keyof typeof viewerMessages]>([
     ['a wrong password', () => failureOf(signIn('inconnu@zumarolive.test', 'mauvais')), 'wrongCredentials'],
@@ -83,6 +112,22 @@ describe('the viewer message of a failure', () => {
       'sessionExpired',
     ],
     ['a server function without a session', () => failureOf(callFunction), 'sessionExpired'],
+    ['a sign-in before the address is confirmed', () => failureOf(signInUnconfirmed), 'emailNotConfirmed'],
+    ['a second confirmation e-mail within the minute', () => failureOf(resendTwice), 'emailRateLimited'],
+    [
+      'a sign-up with a short password',
+      () => failureOf((supabase) => supabase.auth.signUp({ email: newAddress(), password: 'court' })),
+      'weakPassword',
+    ],
+    [
+      'a link already spent',
+      () => failureOf((supabase) => supabase.auth.verifyOtp({ type: 'signup', token_hash: 'déjà-servi' })),
+      'linkExpired',
+    ],
+    ['a pseudo another viewer has', () => pseudoFailure('Zinaba'), 'pseudoTaken'],
+    ['a pseudo that passes for the service', () => pseudoFailure('Modération'), 'pseudoReserved'],
+    ['a pseudo of two letters', () => pseudoFailure('Zo'), 'pseudoLength'],
+    ['a pseudo with a sign outside the set', () => pseudoFailure('Zo@Zo'), 'pseudoCharacters'],
     ['an error of no known kind', async () => new RangeError('index 7'), 'unknown'],
   ])('%s', async (_case, failure, kind) => {
     const error = await failure();

@@ -8,18 +8,29 @@ import {
 
 describe('redirectFor', () => {
   it.each([
-    ['/home', false, '/login'],
-    ['/profile', false, '/login'],
-    ['/room', false, '/login'],
-    ['/', false, '/login'],
-    ['/login', false, null],
-    ['/login', true, '/home'],
-    ['/home', true, null],
-    ['/profile', true, null],
-    ['/room', true, null],
-    ['/loginx', true, null],
-  ] as const)('%s, signed in %p: %p', (pathname, signedIn, target) => {
-    expect(redirectFor(pathname, signedIn)).toBe(target);
+    ['/home', 'signedOut', '/login'],
+    ['/profile', 'signedOut', '/login'],
+    ['/room', 'signedOut', '/login'],
+    ['/', 'signedOut', '/login'],
+    ['/login', 'signedOut', null],
+    ['/signup', 'signedOut', null],
+    ['/forgot-password', 'signedOut', null],
+    ['/new-password', 'signedOut', '/login'],
+    ['/login', 'signedIn', '/home'],
+    ['/signup', 'signedIn', '/home'],
+    ['/forgot-password', 'signedIn', '/home'],
+    ['/home', 'signedIn', null],
+    ['/profile', 'signedIn', null],
+    ['/room', 'signedIn', null],
+    ['/new-password', 'signedIn', null],
+    ['/loginx', 'signedIn', null],
+    ['/home', 'recovery', '/new-password'],
+    ['/login', 'recovery', '/new-password'],
+    ['/new-password', 'recovery', null],
+    ['/home', 'linkPending', null],
+    ['/new-password', 'linkPending', null],
+  ] as const)('%s, %s: %p', (pathname, status, target) => {
+    expect(redirectFor(pathname, status)).toBe(target);
   });
 });
 
@@ -42,17 +53,17 @@ describe('the return path to a room', () => {
     ['/home', { id: eventId }, '/login'],
     ['/profile', { next: `/room?id=${eventId}` }, '/login'],
   ])('signed out at %s %j: %s', (pathname, query, target) => {
-    expect(redirectFor(pathname, false, query)).toBe(target);
+    expect(redirectFor(pathname, 'signedOut', query)).toBe(target);
   });
 
   it('leaves the login location as it is while signed out, whatever it carries', () => {
-    expect(redirectFor('/login', false, { next: 'https://evil.example' })).toBeNull();
-    expect(redirectFor('/login', false, { next: `/room?id=${eventId}` })).toBeNull();
+    expect(redirectFor('/login', 'signedOut', { next: 'https://evil.example' })).toBeNull();
+    expect(redirectFor('/login', 'signedOut', { next: `/room?id=${eventId}` })).toBeNull();
   });
 
   it('leads a viewer who signs in to the room kept, and the room stands', () => {
-    expect(redirectFor('/login', true, { next: `/room?id=${eventId}` })).toBe(`/room?id=${eventId}`);
-    expect(redirectFor('/room', true, { id: eventId })).toBeNull();
+    expect(redirectFor('/login', 'signedIn', { next: `/room?id=${eventId}` })).toBe(`/room?id=${eventId}`);
+    expect(redirectFor('/room', 'signedIn', { id: eventId })).toBeNull();
   });
 
   // Anything but an in-app room address leads to the events tab: no way out of the app, no other page.
@@ -85,7 +96,7 @@ describe('the return path to a room', () => {
     [[`/room?id=${eventId}`, `/room?id=${eventId}`]],
   ])('%j leads to the events tab', (next) => {
     expect(signedInLanding({ next })).toBe('/home');
-    expect(redirectFor('/login', true, { next })).toBe('/home');
+    expect(redirectFor('/login', 'signedIn', { next })).toBe('/home');
   });
 });
 
