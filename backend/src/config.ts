@@ -121,12 +121,18 @@ export function loadConfig(
     extraFunctionDirs: [],
     realtimeHeartbeatTimeoutMs: int(env.REALTIME_HEARTBEAT_TIMEOUT_MS, 60_000),
     realtimeMaxChannelsPerSocket: int(env.REALTIME_MAX_CHANNELS_PER_SOCKET, 100),
-    realtimeWorkers: int(env.REALTIME_WORKERS, Math.min(4, Math.floor(os.availableParallelism() / 2))),
+    realtimeWorkers: int(env.REALTIME_WORKERS, defaultRealtimeWorkers()),
     logLevel: logLevelOf(env.LOG_LEVEL),
     ...overrides,
   };
   return config;
 }
+
+/**
+ * Every core but the main process's, at most 8: a room's fan-out is the work that grows with its
+ * audience, and each worker also reads the change log and opens database connections of its own.
+ */
+export const defaultRealtimeWorkers = () => Math.max(1, Math.min(8, os.availableParallelism() - 1));
 
 /** Whether an address to listen on is reachable from this machine only. */
 export const isLoopbackHost = (host: string) =>

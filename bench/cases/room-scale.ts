@@ -21,8 +21,9 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** An author may post 5 messages in 10 s: each posts at most one every 4 s here. */
 const AUTHOR_PERIOD_MS = 4_000;
-/** Messages posted while the room fills, for the insert's round trip meanwhile. */
+/** Messages posted while the room fills (every subscriber joins at once), for the insert's round trip meanwhile. */
 const STORM_RATE = 5;
+const STORM_POSTING_MS = 5_000;
 /** A delivery not in within this after the last post is counted lost. */
 const DRAIN_MS = 15_000;
 /** Subscribers per client process, at most (each its own socket and client). */
@@ -34,8 +35,6 @@ interface Plan {
   rates: number[];
   /** How long each rate is posted at. */
   phaseMs: number;
-  /** The joins of each count are spread over this long. */
-  stormMs: number;
 }
 
 /** The backend's secret, fresh for the run, so the bench can sign each viewer's token itself. */
@@ -202,18 +201,16 @@ async function measureDatabase(plan: Plan, backend: BackendProcess, goals: Goals
         const rssBefore = await serverRssKb(backend.pid);
         const stormPhase = await subscribers.startPhase(0);
         const [storm, stormInserts] = await Promise.all([
-          subscribers.join({ url: backend.url, anonKey: backend.anonKey, eventId }, tokens, plan.stormMs),
-          postAt(authors, eventId, STORM_RATE, plan.stormMs, stormPhase),
+          subscribers.join({ url: backend.url, anonKey: backend.anonKey, eventId }, tokens),
+          postAt(authors, eventId, STORM_RATE, STORM_POSTING_MS, stormPhase),
         ]);
         if (storm.failed > 0) throw new Error(`${storm.failed} of ${count} subscribers could not join`);
-        await sleep(1_000);
-        const perSocketKb = ((await serverRssKb(backend.pid)) - rssBefore) / count;
         const label = `${count.toLocaleString('en-US')} subscriber${count === 1 ? '' : 's'}`;
         if (count > 1) {
           const joinGoal = goals.joins.find((goal) => goal.count === count);
           rows.push(
             {
-              metric: `all joined, ${label} joining within ${plan.stormMs / 1000} s, ${where}`,
+              metric: `all joined, ${label} joining at once, ${where}`,
               unit: 'ms',
               value: storm.allJoinedMs,
               ...(joinGoal ? { target: { max: joinGoal.ms } } : {}),
@@ -223,13 +220,6 @@ async function measureDatabase(plan: Plan, backend: BackendProcess, goals: Goals
               unit: 'ms',
               value: median(stormInserts),
               ...(single.has(STORM_RATE) ? { baseline: single.get(STORM_RATE)! } : {}),
-            },
-            {
-              metric: `server memory per socket, ${label}, ${where}`,
-              unit: 'KB',
-              value: perSocketKb,
-              ...(goals.memoryPerSocketKb ? { target: { max: goals.memoryPerSocketKb } } : {}),
-              note: `${processes} client processes`,
             },
           );
         }
@@ -280,6 +270,17 @@ async function measureDatabase(plan: Plan, backend: BackendProcess, goals: Goals
             },
           );
         }
+        if (count > 1) {
+          // After the room has been busy a while: what its sockets hold, not the storm's garbage alone.
+          const perSocketKb = ((await serverRssKb(backend.pid)) - rssBefore) / count;
+          rows.push({
+            metric: `server memory per socket, ${label}, ${where}`,
+            unit: 'KB',
+            value: perSocketKb,
+            ...(goals.memoryPerSocketKb ? { target: { max: goals.memoryPerSocketKb } } : {}),
+            note: `RSS of the backend and its workers, less before the room filled; ${processes} client processes`,
+          });
+        }
       } finally {
         await subscribers.close();
       }
@@ -310,7 +311,7 @@ const roomScale: BenchCase = {
   async run({ quick }) {
     const rows: BenchRow[] = [];
     const databases = process.env.ROOM_SCALE_DATABASES?.split(',') ?? ['embedded', 'postgres'];
-    const short = { counts: [20], rates: [5], phaseMs: 2_000, stormMs: 1_000 };
+    const short = { counts: [20], rates: [5], phaseMs: 2_000 };
     const embedded: Plan = {
       database: 'embedded',
       ...(quick
@@ -319,7 +320,6 @@ const roomScale: BenchCase = {
             counts: listFrom('ROOM_SCALE_COUNTS', [2_500, 5_000]),
             rates: listFrom('ROOM_SCALE_RATES', [5, 20]),
             phaseMs: 10_000,
-            stormMs: 10_000,
           }),
     };
     const postgres: Plan = {
@@ -330,7 +330,6 @@ const roomScale: BenchCase = {
             counts: listFrom('ROOM_SCALE_COUNTS', [5_000, 10_000, 20_000]),
             rates: listFrom('ROOM_SCALE_RATES', [5, 20, 50]),
             phaseMs: 10_000,
-            stormMs: 10_000,
           }),
     };
 

@@ -23,6 +23,8 @@ export const wallNow = () => performance.timeOrigin + performance.now();
 /** Delay histogram resolution and range: 0.25 ms steps up to 60 s. */
 const BUCKET_MS = 0.25;
 const BUCKETS = 240_000;
+/** A subscriber not joined this long after its first try counts as failed. */
+const JOIN_GIVE_UP_MS = 60_000;
 
 export interface JoinOrder {
   kind: 'join';
@@ -30,8 +32,6 @@ export interface JoinOrder {
   anonKey: string;
   eventId: string;
   tokens: string[];
-  /** The joins are spread evenly over this long (0: all at once). */
-  spreadMs: number;
 }
 
 type Order =
@@ -124,20 +124,21 @@ function serve() {
           () => undefined,
         )
         .subscribe((status) => {
-          if (status === 'SUBSCRIBED') resolve(true);
-          else if (status !== 'CLOSED') resolve(false);
+          // A join refused or timed out in the storm is tried again by the client itself.
+          if (status === 'SUBSCRIBED') {
+            clearTimeout(giveUp);
+            resolve(true);
+          }
         });
+      const giveUp = setTimeout(() => resolve(false), JOIN_GIVE_UP_MS);
     });
 
+  /** Every subscriber of the order joins at once, as a crowd does when the event starts. */
   const join = async (order: JoinOrder): Promise<JoinReport> => {
-    const start = wallNow();
-    const step = order.tokens.length > 1 ? order.spreadMs / order.tokens.length : 0;
-    let lastJoinedAt = start;
+    let lastJoinedAt = wallNow();
     let failed = 0;
     await Promise.all(
-      order.tokens.map(async (token, index) => {
-        const wait = start + index * step - wallNow();
-        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      order.tokens.map(async (token) => {
         if (await joinOne(order, token)) lastJoinedAt = Math.max(lastJoinedAt, wallNow());
         else failed++;
       }),
@@ -289,20 +290,14 @@ export class ScaleSubscribers {
     return this.processes.map(({ pid }) => pid);
   }
 
-  /** Joins one subscriber per token, all the joins spread over `spreadMs` and over the processes. */
-  async join(
-    order: Omit<JoinOrder, 'kind' | 'tokens' | 'spreadMs'>,
-    tokens: string[],
-    spreadMs: number,
-  ): Promise<JoinStorm> {
+  /** Joins one subscriber per token, all at once, spread over the processes. */
+  async join(order: Omit<JoinOrder, 'kind' | 'tokens'>, tokens: string[]): Promise<JoinStorm> {
     const start = wallNow();
     const shares = this.processes.map((_, index) =>
       tokens.filter((__, t) => t % this.processes.length === index),
     );
     const replies = await Promise.all(
-      this.processes.map((child, index) =>
-        child.ask({ kind: 'join', ...order, tokens: shares[index]!, spreadMs }),
-      ),
+      this.processes.map((child, index) => child.ask({ kind: 'join', ...order, tokens: shares[index]! })),
     );
     const joins = replies.map(({ join }) => join!);
     return {

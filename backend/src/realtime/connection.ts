@@ -1,3 +1,5 @@
+import type { Duplex } from 'node:stream';
+
 import { decodeJwt } from 'jose';
 import type { RawData, WebSocket } from 'ws';
 
@@ -6,7 +8,6 @@ import type { BackendContext } from '../context.ts';
 import type { CallerClaims } from '../db/database.ts';
 import { isRecord } from '../isRecord.ts';
 import { type Binding, BindingError, bindingId, bindingParams, parseBinding } from './bindings.ts';
-import { PUBLICATION } from './capture.ts';
 import {
   decodeBinary,
   decodeText,
@@ -38,8 +39,11 @@ export interface Channel {
 /** What a connection needs of the realtime facility around it. */
 export interface RealtimeEnv {
   ctx: BackendContext;
-  /** Resolves once change capture runs, with the triggers in line with the publication. */
-  syncCapture(): Promise<void>;
+  /**
+   * Per binding, why it cannot be served (its table not published, its filter's column missing), or
+   * null; once change capture runs, with the triggers in line with the publication.
+   */
+  checkBindings(bindings: Binding[]): Promise<(string | null)[]>;
   /** Whether changes reach this process now (false while its database connection is lost). */
   capturing(): boolean;
   /** Hands a broadcast to the other members of its topic (to its sender too if asked), wherever they are served. */
@@ -80,6 +84,8 @@ export class Connection {
 
   constructor(
     private readonly ws: WebSocket,
+    /** The socket under `ws`, whose writes a fan-out holds while it sends several frames. */
+    private readonly socket: Duplex,
     readonly vsn: Vsn,
     /** The `apikey` of the connection: the token of a join that brings none. */
     private readonly apiKey: string,
@@ -98,6 +104,15 @@ export class Connection {
   /** A text frame encoded once for every socket that receives it. */
   sendFrame(frame: Buffer): void {
     if (this.ws.readyState === this.ws.OPEN) this.ws.send(frame, { binary: false });
+  }
+
+  /** Holds the socket's writes until `release`: the frames sent meanwhile leave in one write. */
+  hold(): void {
+    this.socket.cork();
+  }
+
+  release(): void {
+    this.socket.uncork();
   }
 
   /**
@@ -234,17 +249,21 @@ export class Connection {
       fail(UNREACHABLE_DATABASE);
       return;
     }
-    if (entries.length > 0) await this.env.syncCapture();
+    const parsed: Binding[] = [];
     for (const entry of entries) {
       try {
-        const binding = parseBinding(entry);
-        await this.checkPublished(binding);
-        bindings.push(binding);
+        parsed.push(parseBinding(entry));
       } catch (error) {
         if (!(error instanceof BindingError)) throw error;
         problems.push(error.message);
       }
     }
+    const found = await this.env.checkBindings(parsed);
+    parsed.forEach((binding, index) => {
+      const problem = found[index];
+      if (problem) problems.push(problem);
+      else bindings.push(binding);
+    });
 
     // A repeated join of a topic replaces the earlier one.
     const replaced = this.channels.get(topic);
@@ -277,29 +296,6 @@ export class Connection {
         ? 'Subscribed to PostgreSQL'
         : `Unable to subscribe to changes with given parameters: ${problems.join('; ')}`,
     );
-  }
-
-  /** A binding names a table of the publication, and its filter a column of that table. */
-  private async checkPublished(binding: Binding): Promise<void> {
-    const { rows } = await this.env.ctx.db.query<{ published: boolean; has_column: boolean }>(
-      `select exists (
-                select from pg_publication_tables
-                 where pubname = $1 and schemaname = $2 and ($3::text is null or tablename = $3)
-              ) as published,
-              $4::text is null or exists (
-                select from pg_publication_tables p
-                  join pg_namespace n on n.nspname = p.schemaname
-                  join pg_class c on c.relnamespace = n.oid and c.relname = p.tablename
-                  join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
-                 where p.pubname = $1 and p.schemaname = $2 and ($3::text is null or p.tablename = $3)
-                   and a.attname = $4
-              ) as has_column`,
-      [PUBLICATION, binding.schema, binding.table, binding.filter?.column ?? null],
-    );
-    const [row] = rows;
-    const where = binding.table === null ? `schema ${binding.schema}` : `${binding.schema}.${binding.table}`;
-    if (!row?.published) throw new BindingError(`${where} is not in the ${PUBLICATION} publication`);
-    if (!row.has_column) throw new BindingError(`${where} has no column ${binding.filter?.column}`);
   }
 
   private async refreshToken(channel: Channel, offered: unknown): Promise<void> {

@@ -38,14 +38,20 @@ function changeData(change: Change, columns: TableColumn[], errors: string[] | n
 
 /** Frames of one change, each encoded once per distinct content. */
 class Frames {
-  private readonly encoded = new Map<string, Buffer>();
+  /** By version, topic and role, then by the ids array (shared by every channel of the same bindings). */
+  private readonly encoded = new Map<string, Map<number[], Buffer>>();
   private readonly data = new Map<string, Record<string, unknown>>();
   constructor(readonly change: Change) {}
 
   /** The frame of a channel whose reader has `role`, sees `columns` (null: the change's errors). */
   get(vsn: Vsn, topic: string, ids: number[], role: string, columns: Set<string> | null): Buffer {
-    const key = `${vsn}\u0000${topic}\u0000${ids.join(',')}\u0000${columns ? role : ''}`;
-    let frame = this.encoded.get(key);
+    const key = `${vsn}\u0000${topic}\u0000${columns ? role : ''}`;
+    let byIds = this.encoded.get(key);
+    if (!byIds) {
+      byIds = new Map();
+      this.encoded.set(key, byIds);
+    }
+    let frame = byIds.get(ids);
     if (!frame) {
       let data = this.data.get(role);
       if (!data) {
@@ -63,7 +69,7 @@ class Frames {
       frame = Buffer.from(
         encodeText(vsn, { joinRef: null, ref: null, topic, event: 'postgres_changes', payload }),
       );
-      this.encoded.set(key, frame);
+      byIds.set(ids, frame);
     }
     return frame;
   }
@@ -171,6 +177,27 @@ async function tableFrames(db: Database, log: Logger, routed: Routed[]): Promise
   }
   const { visibility, rowIndex, callerIndex } =
     decidedWithRead(routed) ?? (await decide(db, log, routed, key));
+  // Worked out once per set of bindings and columns granted, not once per subscriber.
+  const shownOf = new Map<number[], Map<Set<string>, number[]>>();
+  const shown = (ids: number[], granted: Set<string>, bindings: Binding[]) => {
+    let byGrant = shownOf.get(ids);
+    if (!byGrant) {
+      byGrant = new Map();
+      shownOf.set(ids, byGrant);
+    }
+    let answer = byGrant.get(granted);
+    if (!answer) {
+      // A filter on a column the subscriber may not read would tell it that column's value.
+      const kept = ids.filter((id) => {
+        const binding = bindings.find((candidate) => candidate.id === id);
+        return !binding?.filter || granted.has(binding.filter.column);
+      });
+      // The same array where nothing is withheld, so the frame is shared with those who see all.
+      answer = kept.length === ids.length ? ids : kept;
+      byGrant.set(granted, answer);
+    }
+    return answer;
+  };
 
   return (changeIndex, targetIndex) => {
     const { frames, targets } = routed[changeIndex]!;
@@ -184,11 +211,7 @@ async function tableFrames(db: Database, log: Logger, routed: Routed[]): Promise
         ? frames.change.type === 'DELETE' && key.every(({ name }) => granted.has(name))
         : (visibility.rows[caller]?.has(row) ?? false);
     if (!visible) return null;
-    // A filter on a column the subscriber may not read would tell it that column's value.
-    const shownIds = ids.filter((id) => {
-      const binding = channel.bindings.find((candidate) => candidate.id === id);
-      return !binding?.filter || granted.has(binding.filter.column);
-    });
+    const shownIds = shown(ids, granted, channel.bindings);
     if (shownIds.length === 0) return null;
     return frames.get(connection.vsn, channel.topic, shownIds, role, granted);
   };
@@ -207,22 +230,32 @@ export function standInsOf(connections: Iterable<Connection>): CallerClaims[] {
   return [...byRole.values()];
 }
 
+/** Per channel's bindings, a key shared by every channel with the same ones. */
+const bindingSets = new WeakMap<Binding[], string>();
+function bindingSetOf(bindings: Binding[]): string {
+  let key = bindingSets.get(bindings);
+  if (key === undefined) {
+    key = bindings.map((binding) => binding.key).join('\u0000');
+    bindingSets.set(bindings, key);
+  }
+  return key;
+}
+
 /** The channels a change concerns, from the subscriptions open now. */
 function targetsOf(connections: Iterable<Connection>, change: Change): Target[] {
-  // Most channels of a room share their bindings: each distinct one is matched once.
-  const matched = new Map<string, boolean>();
-  const matches = (binding: Binding) => {
-    let answer = matched.get(binding.key);
-    if (answer === undefined) {
-      answer = bindingMatches(binding, change);
-      matched.set(binding.key, answer);
-    }
-    return answer;
-  };
+  // The channels of a room share their bindings: each set is matched once, and its ids array
+  // shared, so what is worked out from it later is too.
+  const idsOf = new Map<string, number[]>();
   const targets: Target[] = [];
   for (const connection of connections) {
     for (const channel of connection.channels.values()) {
-      const ids = channel.bindings.filter(matches).map(({ id }) => id);
+      if (channel.bindings.length === 0) continue;
+      const set = bindingSetOf(channel.bindings);
+      let ids = idsOf.get(set);
+      if (!ids) {
+        ids = channel.bindings.filter((binding) => bindingMatches(binding, change)).map(({ id }) => id);
+        idsOf.set(set, ids);
+      }
       if (ids.length > 0) targets.push({ connection, channel, ids });
     }
   }
@@ -244,13 +277,39 @@ class Outbox {
     return this.frames.push(undefined) - 1;
   }
 
-  /** Decides a change's frame, and sends what is decided up to the first change still being checked. */
-  fill(index: number, frame: Buffer | null) {
+  /**
+   * Decides a change's frame, and sends what is decided up to the first change still being checked;
+   * the connection is held (see `Held`) from its first frame on.
+   */
+  fill(index: number, frame: Buffer | null, held: Held) {
     this.frames[index] = frame;
     const { connection, channel } = this;
     for (let next = this.frames[this.sent]; next !== undefined; next = this.frames[++this.sent]) {
-      if (next && connection.channels.get(channel.topic) === channel) connection.sendFrame(next);
+      if (next && connection.channels.get(channel.topic) === channel) {
+        held.add(connection);
+        connection.sendFrame(next);
+      }
     }
+  }
+}
+
+/**
+ * Connections whose writes are held while the frames of one pass are sent: a subscriber sent several
+ * changes at once (a busy room, read in one trip) gets them in one write, each still a frame of its
+ * own, as the official client reads them.
+ */
+class Held {
+  private readonly connections = new Set<Connection>();
+
+  add(connection: Connection) {
+    if (this.connections.has(connection)) return;
+    this.connections.add(connection);
+    connection.hold();
+  }
+
+  release() {
+    for (const connection of this.connections) connection.release();
+    this.connections.clear();
   }
 }
 
@@ -297,17 +356,22 @@ export async function fanOut(
         log.error('realtime: a change could not be delivered', { error });
         return null;
       });
-      table.forEach((routed, changeIndex) => {
-        places.get(routed)!.forEach(({ outbox, index }, targetIndex) => {
-          let frame: Buffer | null = null;
-          try {
-            frame = frameOf?.(changeIndex, targetIndex) ?? null;
-          } catch (error) {
-            log.error('realtime: a change could not be delivered', { error });
-          }
-          outbox.fill(index, frame);
+      const held = new Held();
+      try {
+        table.forEach((routed, changeIndex) => {
+          places.get(routed)!.forEach(({ outbox, index }, targetIndex) => {
+            let frame: Buffer | null = null;
+            try {
+              frame = frameOf?.(changeIndex, targetIndex) ?? null;
+            } catch (error) {
+              log.error('realtime: a change could not be delivered', { error });
+            }
+            outbox.fill(index, frame, held);
+          });
         });
-      });
+      } finally {
+        held.release();
+      }
     }),
   );
 }

@@ -8,6 +8,7 @@ import { MAX_BODY_BYTES } from '../http/http.ts';
 import { type Capture, startCapture } from './capture.ts';
 import { type Channel, Connection } from './connection.ts';
 import { fanOut, standInsOf } from './delivery.ts';
+import { startJoinChecks } from './joinChecks.ts';
 import type { Vsn } from './protocol.ts';
 
 /** What of an upgrade request the handshake needs: a checked request, or its copy from another process. */
@@ -69,7 +70,7 @@ export function serveRealtimeSockets(ctx: BackendContext, options: SocketsOption
 
   const env = {
     ctx,
-    syncCapture: async () => (await capture).sync(),
+    checkBindings: startJoinChecks(ctx.db, async () => (await capture).sync()),
     capturing: () => capturing,
     broadcast: (from: Channel, payload: Record<string, unknown>) => {
       relayHere(from.topic, payload, from);
@@ -83,7 +84,7 @@ export function serveRealtimeSockets(ctx: BackendContext, options: SocketsOption
     accept: (req, socket, head, vsn, apiKey) => {
       socket.once('close', () => options.onClosed?.());
       wss.handleUpgrade(req as http.IncomingMessage, socket, head, (ws) => {
-        const connection = new Connection(ws, vsn, apiKey, env);
+        const connection = new Connection(ws, socket, vsn, apiKey, env);
         connections.add(connection);
         ws.on('close', () => connections.delete(connection));
       });
