@@ -542,5 +542,38 @@ describeOnEachDatabase('realtime changes', (database) => {
         await subscriber.removeAllChannels();
       },
     );
+
+    test('joins checked together each get their own answer, and the served ones their changes', async () => {
+      const asked = [
+        { name: 'together-ok', bindings: [probeBinding('INSERT'), probeBinding('INSERT', 'score=gte.10')] },
+        {
+          name: 'together-unpublished',
+          bindings: [{ event: 'INSERT', schema: 'public', table: 'live_events' }],
+        },
+        { name: 'together-column', bindings: [probeBinding('INSERT', 'nope=eq.1'), probeBinding('INSERT')] },
+      ] as const;
+      const subscribers = await Promise.all(asked.map(() => client({ viewer: watcher })));
+      // Sent at once: the checks of these joins are answered by one statement.
+      const rooms = await Promise.all(
+        asked.map(({ name, bindings }, index) =>
+          subscribe<ProbeRow>(subscribers[index]!, name, [...bindings]),
+        ),
+      );
+
+      const answers = await Promise.all(rooms.map(({ system }) => system.next()));
+      expect(answers.map(({ status, channel }) => [channel, status])).toEqual([
+        ['together-ok', 'ok'],
+        ['together-unpublished', 'error'],
+        ['together-column', 'error'],
+      ]);
+      expect(answers[1]!.message).toContain('public.live_events is not in the supabase_realtime publication');
+      expect(answers[2]!.message).toContain('has no column nope');
+
+      const row = await probe.insert('ensemble', 20);
+      expect((await rooms[0]!.changes.next()).new).toEqual(row);
+      expect((await rooms[0]!.changes.next()).new).toEqual(row);
+      // The valid binding beside the refused one is served.
+      expect((await rooms[2]!.changes.next()).new).toEqual(row);
+    });
   });
 });
