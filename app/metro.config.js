@@ -18,8 +18,16 @@ const fullIconSets = new Set([
   '@expo/vector-icons/MaterialCommunityIcons',
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
+// supabase-js's storage client, which the app never uses (see the module that stands in for it).
+const storageLeftOut = path.join(__dirname, 'src/core/network/storageLeftOut.ts');
+const standIn = (moduleName) =>
+  fullIconSets.has(moduleName)
+    ? paperIcons
+    : moduleName === '@supabase/storage-js'
+      ? storageLeftOut
+      : moduleName;
 config.resolver.resolveRequest = (context, moduleName, platform) =>
-  context.resolveRequest(context, fullIconSets.has(moduleName) ? paperIcons : moduleName, platform);
+  context.resolveRequest(context, standIn(moduleName), platform);
 
 // On the web the start script's modules are evaluated when first used, not all before the first screen.
 const expoTransformOptions = config.transformer.getTransformOptions;
