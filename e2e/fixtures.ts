@@ -3,6 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { type BackendAddress, BackendProcess } from './harness/backendProcess.ts';
 import { FaultProxy } from './harness/faultProxy.ts';
+import type { WorkerSite } from './harness/globalSetup.ts';
 import { officialClient } from './harness/officialClient.ts';
 import { pickFreePort } from './harness/ports.ts';
 import { redactSecrets, writeRunFile } from './harness/runOutput.ts';
@@ -15,10 +16,13 @@ export const demoPassword = process.env.DEMO_PASSWORD ?? 'zumaro-demo';
 export const AWA = 'awa@zumarolive.test';
 export const MOUSSA = 'moussa@zumarolive.test';
 
-function envSetting(name: string): string {
-  const value = process.env[name];
-  if (!value) throw new Error(`${name} is not set: run the tests through playwright.config.ts`);
-  return value;
+/** The backend port and web build of the worker running this journey (globalSetup.ts makes one per worker). */
+function workerSite(testInfo: TestInfo): WorkerSite {
+  const sites = process.env.E2E_SITES;
+  if (!sites) throw new Error('E2E_SITES is not set: run the tests through playwright.config.ts');
+  const site = (JSON.parse(sites) as WorkerSite[])[testInfo.parallelIndex];
+  if (!site) throw new Error(`No web build for worker ${testInfo.parallelIndex}`);
+  return site;
 }
 
 export interface Backend {
@@ -77,11 +81,12 @@ async function keepFailureRecord(testInfo: TestInfo, watched: WatchedPage[]): Pr
 
 async function newWatchedPage(
   browser: Browser,
+  baseURL: string,
   watched: WatchedPage[],
   screen: ScreenSize | undefined,
 ): Promise<Page> {
   const context = await browser.newContext({
-    baseURL: envSetting('E2E_WEB_URL'),
+    baseURL,
     ...(screen && { viewport: { width: screen.width, height: screen.height } }),
   });
   const page = await context.newPage();
@@ -103,10 +108,10 @@ export const test = base.extend<Fixtures & Options>({
   // The web build is baked with the proxy's address; the backend behind it has a port of its own.
   // Playwright reads a fixture's dependencies from this pattern; the network has none.
   // eslint-disable-next-line no-empty-pattern
-  network: async ({}, use) => {
+  network: async ({}, use, testInfo) => {
     const proxy = await FaultProxy.start(
       { host: '127.0.0.1', port: await pickFreePort() },
-      Number(envSetting('E2E_BACKEND_PORT')),
+      workerSite(testInfo).backendPort,
     );
     await use(proxy);
     await proxy.close();
@@ -137,7 +142,8 @@ export const test = base.extend<Fixtures & Options>({
   // Pages come after the backend they talk to.
   openPage: async ({ browser, backend: _backend }, use, testInfo) => {
     const watched: WatchedPage[] = [];
-    await use((screen) => newWatchedPage(browser, watched, screen));
+    const { webUrl } = workerSite(testInfo);
+    await use((screen) => newWatchedPage(browser, webUrl, watched, screen));
     try {
       if (testInfo.status !== testInfo.expectedStatus) await keepFailureRecord(testInfo, watched);
     } finally {

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -17,16 +18,17 @@ export default defineConfig({
   testDir: './journeys',
   outputDir: path.join(runDir, 'playwright'),
   globalSetup: './harness/globalSetup.ts',
-  // One backend port for the whole run (the web build is baked with it): journeys run one at a time.
-  workers: 1,
-  fullyParallel: false,
+  // Each worker has a backend port and a web build baked with it (globalSetup.ts), and every journey a
+  // backend of its own: journeys run side by side. `npm test` sets the count for what runs beside them.
+  workers: Math.min(4, Math.max(1, Math.floor(os.availableParallelism() / 4))),
+  fullyParallel: true,
   retries: 0,
   forbidOnly: !!process.env.CI,
   timeout: 120_000,
   // Reads repeat three times (1 + 2 + 4 s) before an outage shows, so conditions get room to arrive.
   expect: { timeout: 20_000 },
   reporter: [['list'], ['./harness/summaryReporter.ts']],
-  // Journeys take minutes by nature, one at a time on purpose: no advice to split slow files.
+  // Journeys take minutes by nature: no advice to split slow files.
   reportSlowTests: null,
   use: {
     browserName: 'chromium',

@@ -12,11 +12,11 @@ import {
 
 describe('workerPlan', () => {
   const cases = [
-    { cores: 1, plan: { backend: 1, faults: 1, app: 1, android: 1 } },
-    { cores: 4, plan: { backend: 1, faults: 1, app: 1, android: 1 } },
-    { cores: 8, plan: { backend: 2, faults: 1, app: 2, android: 1 } },
-    { cores: 15, plan: { backend: 3, faults: 2, app: 3, android: 3 } },
-    { cores: 64, plan: { backend: 4, faults: 2, app: 4, android: 4 } },
+    { cores: 1, plan: { backend: 1, faults: 1, app: 1, android: 1, journeys: 1 } },
+    { cores: 4, plan: { backend: 1, faults: 1, app: 1, android: 1, journeys: 1 } },
+    { cores: 8, plan: { backend: 2, faults: 1, app: 2, android: 1, journeys: 1 } },
+    { cores: 15, plan: { backend: 3, faults: 2, app: 3, android: 3, journeys: 3 } },
+    { cores: 64, plan: { backend: 4, faults: 2, app: 4, android: 4, journeys: 4 } },
   ];
   for (const { cores, plan } of cases) {
     test(`${cores} cores`, () => assert.deepEqual(workerPlan(cores), plan));

@@ -16,6 +16,7 @@ export interface WorkerPlan {
   faults: number;
   app: number;
   android: number;
+  journeys: number;
 }
 
 const clamp = (value: number, lowest: number, highest: number) => Math.min(highest, Math.max(lowest, value));
@@ -24,7 +25,7 @@ const clamp = (value: number, lowest: number, highest: number) => Math.min(highe
  * Workers for each step, out of the cores there are, for the steps running together. The backend and app
  * suites gain nothing past four (their longest files then take the whole time, and each worker holds a
  * backend of its own); the fault suite runs two files at a time at most, so that one case's load does not
- * distort another's figures.
+ * distort another's figures. Each journey runs a browser and a backend of its own.
  */
 export function workerPlan(cores: number): WorkerPlan {
   const quarter = Math.floor(cores / 4);
@@ -33,6 +34,7 @@ export function workerPlan(cores: number): WorkerPlan {
     faults: clamp(Math.floor(cores / 6), 1, 2),
     app: clamp(quarter, 1, 4),
     android: clamp(Math.floor(cores / 5), 1, 4),
+    journeys: clamp(Math.floor(cores / 5), 1, 4),
   };
 }
 
@@ -115,9 +117,9 @@ export function steps(plan: WorkerPlan): Step[] {
       ],
     },
     {
-      // The journeys export the web build themselves, for the backend address of their run.
+      // The journeys export the web build themselves, for the backend addresses of their workers.
       name: 'web export and browser tests',
-      commands: [npm('-w', 'e2e', 'test')],
+      commands: [npm('-w', 'e2e', 'test', '--', `--workers=${plan.journeys}`)],
       summarize: journeyCounts,
     },
   ];

@@ -13,6 +13,13 @@ function bindable(port: number): Promise<boolean> {
   });
 }
 
+/** `count` different random ports on 127.0.0.1 that nothing listens on now. */
+export async function pickFreePorts(count: number): Promise<number[]> {
+  const ports = new Set<number>();
+  while (ports.size < count) ports.add(await pickFreePort());
+  return [...ports];
+}
+
 /** A random port on 127.0.0.1 that nothing listens on now. */
 export async function pickFreePort(): Promise<number> {
   for (let attempt = 0; attempt < 50; attempt++) {

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { cp, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -15,7 +15,24 @@ const run = promisify(execFile);
 export interface WebBuild {
   /** The exported site. */
   dir: string;
+  /**
+   * A copy of the site for a backend on another port of the same host: the build's host and port replaced
+   * in its text files, which is all an export for that address changes, without a second export.
+   */
+  copyFor(backendUrl: string): Promise<string>;
   remove(): Promise<void>;
+}
+
+const textFile = /\.(html|js|mjs|css|json|map|txt)$/;
+
+async function replaceInTextFiles(dir: string, from: string, to: string): Promise<void> {
+  const files = await readdir(dir, { recursive: true, withFileTypes: true });
+  for (const file of files) {
+    if (!file.isFile() || !textFile.test(file.name)) continue;
+    const name = path.join(file.parentPath, file.name);
+    const text = await readFile(name, 'utf8');
+    if (text.includes(from)) await writeFile(name, text.split(from).join(to));
+  }
 }
 
 /**
@@ -43,7 +60,17 @@ export async function exportWebBuild(backendUrl: string): Promise<WebBuild> {
     const output = error instanceof Error && 'stderr' in error ? String(error.stderr) : '';
     throw new Error(`The web export failed:\n${output}`, { cause: error });
   }
-  return { dir, remove };
+  let copies = 0;
+  const copyFor = async (otherUrl: string) => {
+    const copy = path.join(root, `site-${++copies}`);
+    await cp(dir, copy, { recursive: true });
+    const [from, to] = [new URL(backendUrl), new URL(otherUrl)];
+    if (from.protocol !== to.protocol || from.hostname !== to.hostname)
+      throw new Error(`A copy of the build for ${backendUrl} can only move it to another port: ${otherUrl}`);
+    await replaceInTextFiles(copy, from.host, to.host);
+    return copy;
+  };
+  return { dir, copyFor, remove };
 }
 
 export interface StaticSite {
