@@ -62,6 +62,7 @@ describe('runSteps', () => {
         {
           name: 'broken',
           commands: [node('console.log("before"); process.exit(2)'), node('console.log("never")')],
+          summarize: (output) => `${output.trim()}: counted`,
         },
         { name: 'last', commands: [node('console.log("never either")')], after: ['fine', 'broken'] },
         { name: 'missing', commands: [{ program: path.join(dir, 'no-such-program'), args: [] }] },
@@ -88,7 +89,7 @@ describe('runSteps', () => {
       ['== broken', '== missing', '== fine', '== last'],
     );
     assert.ok(text.indexOf('before') < text.indexOf('all good'));
-    assert.match(text, /^broken +failed +\d+ s *$/m);
+    assert.match(text, /^broken +failed +\d+ s +before: counted$/m);
     assert.match(text, /^last +not run *$/m);
     assert.ok(text.endsWith('the end\n'));
   });

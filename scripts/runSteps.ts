@@ -100,11 +100,13 @@ async function runStep(step: Step, cwd: string, running: Set<Running>): Promise<
     outputs.push(output);
     if (error || code !== 0) {
       const how = error ? error.message : signal ? `ended by ${signal}` : `exit code ${code}`;
+      const output = outputs.join('');
       return {
         name: step.name,
         outcome: 'failed',
         reason: `${commandLine(command)}: ${how}`,
-        output: outputs.join(''),
+        output,
+        summary: step.summarize?.(output),
       };
     }
   }

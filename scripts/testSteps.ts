@@ -91,6 +91,7 @@ export function steps(plan: WorkerPlan): Step[] {
           args: ['--import', 'tsx', '--test', '--test-reporter=spec', ...runnerTests],
         },
       ],
+      summarize: nodeTestCounts,
     },
     {
       name: 'backend tests',
