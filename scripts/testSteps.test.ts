@@ -12,14 +12,17 @@ import {
 
 describe('workerPlan', () => {
   const cases = [
-    { cores: 1, plan: { backend: 1, faults: 1, app: 1, android: 1, journeys: 1 } },
-    { cores: 4, plan: { backend: 1, faults: 1, app: 1, android: 1, journeys: 1 } },
-    { cores: 8, plan: { backend: 2, faults: 1, app: 2, android: 1, journeys: 1 } },
-    { cores: 15, plan: { backend: 3, faults: 2, app: 3, android: 3, journeys: 3 } },
-    { cores: 64, plan: { backend: 4, faults: 2, app: 4, android: 4, journeys: 4 } },
+    { cores: 1, memory: 64, plan: { backend: 1, faults: 1, app: 1, android: 1, journeys: 1 } },
+    { cores: 8, memory: 64, plan: { backend: 1, faults: 1, app: 1, android: 1, journeys: 2 } },
+    { cores: 15, memory: 64, plan: { backend: 2, faults: 2, app: 2, android: 2, journeys: 3 } },
+    { cores: 64, memory: 64, plan: { backend: 4, faults: 2, app: 4, android: 4, journeys: 4 } },
+    // Short of memory: the journeys give up a worker first, then the step holding most.
+    { cores: 15, memory: 12, plan: { backend: 2, faults: 2, app: 2, android: 2, journeys: 2 } },
+    { cores: 15, memory: 9, plan: { backend: 2, faults: 1, app: 1, android: 2, journeys: 2 } },
+    { cores: 15, memory: 1, plan: { backend: 1, faults: 1, app: 1, android: 1, journeys: 1 } },
   ];
-  for (const { cores, plan } of cases) {
-    test(`${cores} cores`, () => assert.deepEqual(workerPlan(cores), plan));
+  for (const { cores, memory, plan } of cases) {
+    test(`${cores} cores, ${memory} GiB free`, () => assert.deepEqual(workerPlan(cores, memory), plan));
   }
 });
 
@@ -62,7 +65,7 @@ test("expo export's listings of what it wrote are dropped, the rest kept", () =>
 });
 
 test('the benchmark runs once every other step has passed', () => {
-  const list = steps(workerPlan(15));
+  const list = steps(workerPlan(15, 64));
   const bench = list.find((step) => step.name === 'benchmark (quick)')!;
   assert.deepEqual(
     bench.after,

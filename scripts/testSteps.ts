@@ -21,21 +21,36 @@ export interface WorkerPlan {
 
 const clamp = (value: number, lowest: number, highest: number) => Math.min(highest, Math.max(lowest, value));
 
+/** About what one worker of each step holds at its peak with what it starts (backends, browsers, clusters). */
+export const workerMemoryGiB: WorkerPlan = { backend: 1, faults: 1.5, app: 1.5, android: 0.5, journeys: 1.5 };
+
+const stepsOfPlan = Object.keys(workerMemoryGiB) as (keyof WorkerPlan)[];
+
 /**
- * Workers for each step, out of the cores there are, for the steps running together. The backend and app
- * suites gain nothing past four (their longest files then take the whole time, and each worker holds a
- * backend of its own); the fault suite runs two files at a time at most, so that one case's load does not
- * distort another's figures. Each journey runs a browser and a backend of its own.
+ * Workers for each step, for the steps running together, out of the cores and the free memory there are.
+ * The journeys take longest: they get the largest share. The backend and app suites gain nothing past
+ * four (their longest files then take the whole time); the fault suite runs two files at a time at most,
+ * so that one case's load does not distort another's figures. Where the memory would not hold them all,
+ * the step holding most gives up a worker, down to one each.
  */
-export function workerPlan(cores: number): WorkerPlan {
-  const quarter = Math.floor(cores / 4);
-  return {
-    backend: clamp(quarter, 1, 4),
-    faults: clamp(Math.floor(cores / 6), 1, 2),
-    app: clamp(quarter, 1, 4),
-    android: clamp(Math.floor(cores / 5), 1, 4),
-    journeys: clamp(Math.floor(cores / 5), 1, 4),
+export function workerPlan(cores: number, freeMemoryGiB: number): WorkerPlan {
+  const sixth = Math.floor(cores / 6);
+  const plan: WorkerPlan = {
+    backend: clamp(sixth, 1, 4),
+    faults: clamp(sixth, 1, 2),
+    app: clamp(sixth, 1, 4),
+    android: clamp(sixth, 1, 4),
+    journeys: clamp(Math.floor(cores / 4), 1, 4),
   };
+  const held = () => stepsOfPlan.reduce((sum, step) => sum + plan[step] * workerMemoryGiB[step], 0);
+  while (held() > freeMemoryGiB) {
+    const [largest] = stepsOfPlan
+      .filter((step) => plan[step] > 1)
+      .sort((a, b) => plan[b] * workerMemoryGiB[b] - plan[a] * workerMemoryGiB[a]);
+    if (!largest) break;
+    plan[largest] -= 1;
+  }
+  return plan;
 }
 
 /** Jest's closing line of counts ("Tests: 1 failed, 737 passed, 738 total"). */
@@ -138,7 +153,9 @@ export function steps(plan: WorkerPlan): Step[] {
 async function main(): Promise<void> {
   process.env.EXPO_OFFLINE = '1';
   const cores = os.availableParallelism();
-  const plan = workerPlan(cores);
+  // Some room is left for what else runs on the machine and for what grows once the steps have started.
+  const freeMemoryGiB = (0.8 * os.freemem()) / 2 ** 30;
+  const plan = workerPlan(cores, freeMemoryGiB);
   const load = () =>
     os
       .loadavg()
@@ -148,7 +165,9 @@ async function main(): Promise<void> {
   const started = performance.now();
   const log = (line: string) =>
     process.stdout.write(`[${formatDuration(performance.now() - started)}] ${line}\n`);
-  log(`${cores} cores, load ${loadAtStart}; workers: ${JSON.stringify(plan)}`);
+  log(
+    `${cores} cores, ${(os.freemem() / 2 ** 30).toFixed(1)} GiB free, load ${loadAtStart}; workers: ${JSON.stringify(plan)}`,
+  );
   const results = await runSteps(steps(plan), {
     cwd: repoRoot,
     progress: log,
