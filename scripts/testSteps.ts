@@ -21,17 +21,21 @@ export interface WorkerPlan {
 
 const clamp = (value: number, lowest: number, highest: number) => Math.min(highest, Math.max(lowest, value));
 
-/** About what one worker of each step holds at its peak with what it starts (backends, browsers, clusters). */
-export const workerMemoryGiB: WorkerPlan = { backend: 1, faults: 1.5, app: 1.5, android: 0.5, journeys: 1.5 };
+/**
+ * What one worker of each step held at its peak with what it starts (backends, browsers, clusters), in
+ * GiB: the resident sizes of its processes added up, as measured on a run here.
+ */
+export const workerMemoryGiB: WorkerPlan = { backend: 1.8, faults: 2, app: 1.4, android: 0.4, journeys: 1.5 };
 
-const stepsOfPlan = Object.keys(workerMemoryGiB) as (keyof WorkerPlan)[];
+/** The order in which steps give up workers when memory is short: first those with most time to spare. */
+const givesUpFirst: (keyof WorkerPlan)[] = ['android', 'backend', 'app', 'journeys', 'faults'];
 
 /**
  * Workers for each step, for the steps running together, out of the cores and the free memory there are.
- * The journeys take longest: they get the largest share. The backend and app suites gain nothing past
- * four (their longest files then take the whole time); the fault suite runs two files at a time at most,
- * so that one case's load does not distort another's figures. Where the memory would not hold them all,
- * the step holding most gives up a worker, down to one each.
+ * The journeys and the fault suite take longest: the journeys get the largest share, and where the memory
+ * would not hold every worker, the shorter steps give theirs up first, down to one each. The backend and
+ * app suites gain nothing past four (their longest files then take the whole time); the fault suite runs
+ * two files at a time at most, so that one case's load does not distort another's figures.
  */
 export function workerPlan(cores: number, freeMemoryGiB: number): WorkerPlan {
   const sixth = Math.floor(cores / 6);
@@ -42,13 +46,9 @@ export function workerPlan(cores: number, freeMemoryGiB: number): WorkerPlan {
     android: clamp(sixth, 1, 4),
     journeys: clamp(Math.floor(cores / 4), 1, 4),
   };
-  const held = () => stepsOfPlan.reduce((sum, step) => sum + plan[step] * workerMemoryGiB[step], 0);
-  while (held() > freeMemoryGiB) {
-    const [largest] = stepsOfPlan
-      .filter((step) => plan[step] > 1)
-      .sort((a, b) => plan[b] * workerMemoryGiB[b] - plan[a] * workerMemoryGiB[a]);
-    if (!largest) break;
-    plan[largest] -= 1;
+  const held = () => givesUpFirst.reduce((sum, step) => sum + plan[step] * workerMemoryGiB[step], 0);
+  for (const step of givesUpFirst) {
+    while (plan[step] > 1 && held() > freeMemoryGiB) plan[step] -= 1;
   }
   return plan;
 }
@@ -153,8 +153,8 @@ export function steps(plan: WorkerPlan): Step[] {
 async function main(): Promise<void> {
   process.env.EXPO_OFFLINE = '1';
   const cores = os.availableParallelism();
-  // Some room is left for what else runs on the machine and for what grows once the steps have started.
-  const freeMemoryGiB = (0.8 * os.freemem()) / 2 ** 30;
+  // Resident sizes added up count the pages processes share more than once: what is free holds them.
+  const freeMemoryGiB = os.freemem() / 2 ** 30;
   const plan = workerPlan(cores, freeMemoryGiB);
   const load = () =>
     os
@@ -166,7 +166,7 @@ async function main(): Promise<void> {
   const log = (line: string) =>
     process.stdout.write(`[${formatDuration(performance.now() - started)}] ${line}\n`);
   log(
-    `${cores} cores, ${(os.freemem() / 2 ** 30).toFixed(1)} GiB free, load ${loadAtStart}; workers: ${JSON.stringify(plan)}`,
+    `${cores} cores, ${freeMemoryGiB.toFixed(1)} GiB free, load ${loadAtStart}; workers: ${JSON.stringify(plan)}`,
   );
   const results = await runSteps(steps(plan), {
     cwd: repoRoot,
