@@ -110,7 +110,8 @@ async function largestChunks(siteDir: string, count: number) {
 async function inlineScriptBytes(siteDir: string): Promise<number> {
   const page = await readFile(path.join(siteDir, 'index.html'), 'utf8');
   const inline = [...page.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((match) => match[1]).join('');
-  return gzipBytes(Buffer.from(inline));
+  // An empty gzip stream is still 20 bytes: a page without inline scripts sends none.
+  return inline === '' ? 0 : gzipBytes(Buffer.from(inline));
 }
 
 /** The room's access button tapped at once, until its video plays. */
