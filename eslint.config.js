@@ -5,6 +5,53 @@ import simpleImportSort from 'eslint-plugin-simple-import-sort';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+// The app's layers: the routes and the shell over the features, the features over core. A feature reaches
+// another only through its public entry (`@/features/<name>`); tests may set features side by side.
+const appFeatures = ['auth', 'catalog', 'room', 'share', 'wallet'];
+const appTests = ['app/src/**/__tests__/**', 'app/src/**/testSupport/**'];
+const aboveFeatures = {
+  group: ['@/shell', '@/shell/**', '@/app', '@/app/**'],
+  message: 'The shell and the routes stand above the features and core: nothing there imports them.',
+};
+const appLayers = [
+  {
+    files: ['app/src/core/**/*.{ts,tsx}'],
+    ignores: appTests,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@/features', '@/features/**'],
+              message: 'core is what every feature shares: it imports no feature.',
+            },
+            aboveFeatures,
+          ],
+        },
+      ],
+    },
+  },
+  ...appFeatures.map((feature) => ({
+    files: [`app/src/features/${feature}/**/*.{ts,tsx}`],
+    ignores: appTests,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@/features/*/**', `!@/features/${feature}/**`],
+              message: 'Another feature is reached through its public entry, `@/features/<name>`.',
+            },
+            aboveFeatures,
+          ],
+        },
+      ],
+    },
+  })),
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -40,6 +87,7 @@ export default tseslint.config(
     files: ['app/**/*.{ts,tsx}'],
     ...reactHooks.configs.flat.recommended,
   },
+  ...appLayers,
   {
     files: ['supabase/functions/**/*.ts'],
     languageOptions: { globals: { Deno: 'readonly' } },

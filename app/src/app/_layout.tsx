@@ -1,1 +1,1 @@
-export { ZumaroLiveApp as default } from '@/core/app/ZumaroLiveApp';
+export { ZumaroLiveApp as default } from '@/shell/ZumaroLiveApp';

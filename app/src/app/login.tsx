@@ -1,1 +1,1 @@
-export { ViewerLoginScreen as default } from '@/core/routing/screenScripts';
+export { ViewerLoginScreen as default } from '@/shell/screenScripts';

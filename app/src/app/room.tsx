@@ -1,6 +1,6 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { LiveRoomScreen } from '@/core/routing/screenScripts';
+import { LiveRoomScreen } from '@/shell/screenScripts';
 
 export default function RoomRoute() {
   const { id } = useLocalSearchParams<{ id?: string | string[] }>();

@@ -7,15 +7,16 @@ import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
 import { ProviderRegistry, useProvider } from '@/core/registry/providerRegistry';
 import { routes } from '@/core/routing/appRouter';
 import { RedirectGate, useRedirectRule } from '@/core/routing/redirect';
-import { LiveRoomScreen, ViewerLoginScreen } from '@/core/routing/screenScripts';
 import { DeviceSettings } from '@/core/settings/deviceSettings';
 import { AppThemeProvider } from '@/core/theme/AppThemeProvider';
 import { MaterialCommunityIcons } from '@/core/theme/icons';
 import { useAppColours } from '@/core/theme/themedStyles';
-import { liveCatalogRepositoryProvider, prefetchLiveEvents } from '@/features/catalog/data/liveCatalog';
-import { prefetchHls } from '@/features/room/player/hlsScript';
-import { prefetchRoom } from '@/features/room/queries/roomQueries';
-import { walletRepositoryProvider } from '@/features/wallet/data/walletRepository';
+import { liveCatalogRepositoryProvider, prefetchLiveEvents } from '@/features/catalog';
+import { prefetchHls } from '@/features/room';
+import { prefetchRoom } from '@/features/room';
+import { roomRepositoryProvider } from '@/features/room';
+import { walletRepositoryProvider } from '@/features/wallet';
+import { LiveRoomScreen, ViewerLoginScreen } from '@/shell/screenScripts';
 
 function AppStack() {
   const colours = useAppColours();
@@ -40,6 +41,7 @@ function useStartUpReads() {
   const queryClient = useQueryClient();
   const repository = useProvider(liveCatalogRepositoryProvider);
   const wallet = useProvider(walletRepositoryProvider);
+  const room = useProvider(roomRepositoryProvider);
   const pathname = usePathname();
   const { id } = useGlobalSearchParams<{ id?: string | string[] }>();
   useState(() => {
@@ -48,7 +50,7 @@ function useStartUpReads() {
     else if (landing) prefetchLiveEvents(queryClient, repository);
     else if (pathname === routes.room) {
       const eventId = (Array.isArray(id) ? id[0] : id) ?? '';
-      prefetchRoom(queryClient, repository, wallet, eventId, {
+      prefetchRoom(queryClient, { catalog: repository, room, wallet }, eventId, {
         accessAhead: !DeviceSettings.get('dataSaver'),
       });
     }

@@ -1,4 +1,4 @@
-import { lazyScreen } from './lazyScreen';
+import { lazyScreen } from '@/core/routing/lazyScreen';
 
 // The screens whose scripts stay out of the start script: the first screen (the events tab, or the login
 // screen without a session) does not need them.

@@ -26,7 +26,7 @@ export interface CatalogBackend {
 }
 
 const viewer = { email: 'catalogue@zumarolive.test', password: 'catalogue-password' };
-const testFunctions = path.resolve(__dirname, '../../../../../test/functions');
+const testFunctions = path.resolve(__dirname, '../functions');
 const unavailable = { code: 'PGRST002', message: 'Service indisponible' };
 
 /**

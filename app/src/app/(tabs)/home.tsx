@@ -1,1 +1,6 @@
-export { EventsScreen as default } from '@/features/catalog/presentation/screens/EventsScreen';
+import { EventsScreen } from '@/features/catalog/presentation/screens/EventsScreen';
+import { prefetchScreenScripts } from '@/shell/screenScripts';
+
+export default function HomeRoute() {
+  return <EventsScreen onAnswered={prefetchScreenScripts} />;
+}

@@ -1,1 +1,1 @@
-export { ViewerProfileScreen as default } from '@/core/routing/screenScripts';
+export { ViewerProfileScreen as default } from '@/shell/screenScripts';

@@ -1,5 +1,6 @@
-import type { DataApiResult } from './liveCatalogErrors';
-import { dataApiError } from './liveCatalogErrors';
+import type { DataApiResult } from '@/core/network/backendErrors';
+import { dataApiError } from '@/core/network/backendErrors';
+import { isRecord, type JsonRecord } from '@/core/utils/records';
 
 /** What a data API read of the official client offers: thenable, with its retry switch and headers. */
 export interface DataApiRead<R> extends PromiseLike<R> {
@@ -34,4 +35,13 @@ export async function sendWrite<R extends DataApiResult>(request: PromiseLike<R>
   const result = await request;
   if (result.error !== null) throw dataApiError(result);
   return result;
+}
+
+/** The rows of a data API read, each checked to be a record. */
+export function rows(data: unknown): JsonRecord[] {
+  if (!Array.isArray(data)) throw new TypeError('Liste de lignes attendue');
+  return data.map((row: unknown) => {
+    if (!isRecord(row)) throw new TypeError('Ligne attendue');
+    return row;
+  });
 }

@@ -1,11 +1,9 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { FunctionsFetchError, FunctionsHttpError, FunctionsRelayError } from '@supabase/supabase-js';
 
+import { FunctionCallError, ServiceRefusal, SessionExpiredException } from '@/core/network/backendErrors';
+import { renewedAccessToken, validAccessToken } from '@/core/network/viewerToken';
 import { isRecord } from '@/core/utils/records';
-
-import { FunctionCallError, ServiceRefusal, SessionExpiredException } from './liveCatalogErrors';
-import type { PassType } from './passKinds';
-import { renewedAccessToken, validAccessToken } from './viewerToken';
 
 /** A record returned by a server function; members other than those the room reads are carried along. */
 export type FunctionRecord = Record<string, unknown>;
@@ -129,25 +127,4 @@ export function envelopeRecord(call: EnvelopeCall, answer: FunctionAnswer): Func
 
 function isUnauthorized(error: unknown): boolean {
   return error instanceof FunctionCallError && error.kind === 'FunctionsHttpError' && error.status === 401;
-}
-
-/** The access request; `openViewing: false` asks without opening the viewer's viewing record. */
-export function playbackCall(eventId: string, { openViewing = true } = {}): EnvelopeCall {
-  return {
-    name: 'get-playback-access',
-    body: openViewing ? { event_id: eventId } : { event_id: eventId, open_viewing: false },
-    inner: 'access',
-    withoutInner: (envelope) => envelope,
-    refusal: 'Accès refusé.',
-  };
-}
-
-export function purchaseCall(eventId: string, passType: PassType): EnvelopeCall {
-  return {
-    name: 'create-payment-intent',
-    body: { event_id: eventId, pass_type: passType },
-    inner: 'data',
-    withoutInner: () => ({}),
-    refusal: 'Paiement refusé.',
-  };
 }

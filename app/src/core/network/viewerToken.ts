@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { isAuthRetryableFetchError } from '@supabase/supabase-js';
 
-import { SessionExpiredException } from './liveCatalogErrors';
+import { SessionExpiredException } from '@/core/network/backendErrors';
 
 /** A function call never leaves with a token that runs out sooner than this. */
 export const minimumTokenValidityMs = 60_000;

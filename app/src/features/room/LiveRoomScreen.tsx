@@ -7,9 +7,10 @@ import { useHardwareBackToEvents } from '@/core/routing/backToEvents';
 import { NotFoundView } from '@/core/routing/NotFoundView';
 import { spacing } from '@/core/theme/appTheme';
 import { themedStyles, useAppColours } from '@/core/theme/themedStyles';
-import { ShareNotice } from '@/features/share/ShareNotice';
-import { useShareRoom } from '@/features/share/useShareRoom';
-import { PaymentReceipt } from '@/features/wallet/presentation/components/PaymentReceipt';
+import { defaultAspectRatio } from '@/features/room/player/roomPlayerContract';
+import { ShareNotice } from '@/features/share';
+import { useShareRoom } from '@/features/share';
+import { PaymentReceipt } from '@/features/wallet';
 
 import { ChatScrollController } from './chatScroll';
 import { useChatSend } from './hooks/useChatSend';
@@ -22,7 +23,6 @@ import { ChatPanel } from './panels/ChatPanel';
 import { PassPanel } from './panels/PassPanel';
 import { PlayerArea } from './panels/PlayerArea';
 import { RoomAppBar } from './panels/RoomAppBar';
-import { defaultAspectRatio } from './player/RoomPlayer';
 import { usePlayerRecovery } from './player/usePlayerRecovery';
 
 export interface LiveRoomScreenProps {

@@ -1,6 +1,7 @@
-import type { LiveCatalogRepository, LiveEvent, PlaybackAccess } from '@/features/catalog/data/liveCatalog';
-import type { HeldPass } from '@/features/wallet/data/walletRecords';
-import type { WalletRepository } from '@/features/wallet/data/walletRepository';
+import type { LiveEvent } from '@/features/catalog';
+import type { HeldPass } from '@/features/wallet';
+
+import type { PlaybackAccess, RoomRepository } from './data/roomRepository';
 
 /** Access asked for as the room opened, before the viewer's tap. */
 export interface AccessAhead {
@@ -36,10 +37,10 @@ export function passOpens(event: LiveEvent, pass: Pick<HeldPass, 'eventId' | 'pa
  * holds a pass that opens it. The service still decides; this only keeps a viewer who would be refused
  * from asking before the tap.
  */
-async function accessExpected(event: LiveEvent, wallet: WalletRepository): Promise<boolean> {
+async function accessExpected(event: LiveEvent, passesHeld: () => Promise<HeldPass[]>): Promise<boolean> {
   const needs = accessNeeds(event);
   if (needs !== 'pass') return needs === 'free';
-  return (await wallet.fetchPassesHeld()).some((pass) => passOpens(event, pass));
+  return (await passesHeld()).some((pass) => passOpens(event, pass));
 }
 
 /**
@@ -48,13 +49,13 @@ async function accessExpected(event: LiveEvent, wallet: WalletRepository): Promi
  * record: the viewer counts from the tap's own request on, as before.
  */
 export async function askAccessAhead(
-  catalog: LiveCatalogRepository,
-  wallet: WalletRepository,
+  room: RoomRepository,
+  passesHeld: () => Promise<HeldPass[]>,
   event: LiveEvent,
 ): Promise<AccessAhead | undefined> {
   try {
-    if (!(await accessExpected(event, wallet))) return undefined;
-    return accessAheadOf(await catalog.fetchPlaybackAhead(event.id));
+    if (!(await accessExpected(event, passesHeld))) return undefined;
+    return accessAheadOf(await room.fetchPlaybackAhead(event.id));
   } catch {
     return undefined;
   }

@@ -1,4 +1,5 @@
-import { type ChatMessageRow, EventDateTime } from '@/features/catalog/data/liveCatalog';
+import { EventDateTime } from '@/core/utils/eventDateTime';
+import { type ChatMessageRow } from '@/features/room/data/roomRepository';
 
 /** A row's instant in milliseconds, or -Infinity without a readable `created_at` (such rows come first). */
 function instantOf(row: ChatMessageRow): number {

@@ -1,7 +1,7 @@
 import type { FlatList, LayoutChangeEvent, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 import { Animated, Easing } from 'react-native';
 
-import type { ChatMessageRow } from '@/features/catalog/data/liveCatalog';
+import { type ChatMessageRow } from '@/features/room/data/roomRepository';
 
 const scrollDuration = 200;
 // The standard ease-out cubic curve (0, 0, 0.58, 1).

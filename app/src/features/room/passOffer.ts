@@ -1,6 +1,6 @@
-import type { LiveEvent } from '@/features/catalog/data/liveCatalog';
-import type { PassKind, PassType } from '@/features/catalog/data/passKinds';
-import { passKinds } from '@/features/catalog/data/passKinds';
+import type { LiveEvent } from '@/features/catalog';
+import type { PassKind, PassType } from '@/features/wallet';
+import { passKinds } from '@/features/wallet';
 
 /**
  * The passes the service still sells this viewer for the event, as its purchase rules stand: nothing for

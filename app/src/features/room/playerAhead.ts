@@ -1,6 +1,7 @@
+import type { PreparedPlayer, RoomPlayer } from '@/features/room/player/roomPlayerContract';
+
 import type { AccessAhead } from './accessAhead';
 import { startingQuality } from './player/qualityChoice';
-import type { PreparedPlayer, RoomPlayer } from './player/RoomPlayer';
 import { createRoomPlayer } from './player/roomPlayer';
 
 /** How long a player opened ahead waits for the tap: a live stream's buffer would fall behind its edge. */

@@ -1,7 +1,8 @@
+import { EventDateTime } from '@/core/utils/eventDateTime';
 import { formatFcfa } from '@/core/utils/formatters';
-import { EventDateTime } from '@/features/catalog/data/eventDateTime';
-import type { ChatMessageRow, LiveEvent } from '@/features/catalog/data/liveCatalog';
-import { passKindOf } from '@/features/catalog/data/passKinds';
+import type { LiveEvent } from '@/features/catalog';
+import { type ChatMessageRow } from '@/features/room/data/roomRepository';
+import { passKindOf } from '@/features/wallet';
 
 /** The text form of a record value, or undefined when it is absent or null. */
 export function textOf(value: unknown): string | undefined {

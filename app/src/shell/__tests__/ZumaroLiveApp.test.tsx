@@ -11,16 +11,15 @@ import { act, screen, waitFor } from 'expo-router/testing-library';
 import { useEffect } from 'react';
 import { Text } from 'react-native';
 
-import { ZumaroLiveApp } from '@/core/app/ZumaroLiveApp';
+import StartRoute from '@/app/index';
+import { configureBackendForTests } from '@/core/network/backendConfig';
 import { sessionStorageKey } from '@/core/network/storedSession';
 import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
 import { TabShell } from '@/core/routing/TabShell';
-import { ViewerAuthRepository } from '@/features/auth/data/viewerAuth';
+import { ViewerAuthRepository } from '@/features/auth';
 import { ViewerLoginScreen } from '@/features/auth/presentation/screens/ViewerLoginScreen';
 import { ViewerProfileScreen } from '@/features/auth/presentation/screens/ViewerProfileScreen';
-
-import StartRoute from '../../../app/index';
-import { configureBackendForTests } from '../../network/backendConfig';
+import { ZumaroLiveApp } from '@/shell/ZumaroLiveApp';
 
 const email = 'routes@zumarolive.test';
 const password = 'mot-de-passe-2';

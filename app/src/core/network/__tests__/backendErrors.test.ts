@@ -1,8 +1,7 @@
 import { PostgrestError } from '@supabase/supabase-js';
 
 import { errorText } from '@/core/errors/errorText';
-
-import { dataApiError, FunctionCallError, LiveCatalogException } from '../liveCatalogErrors';
+import { dataApiError, FunctionCallError, LiveCatalogException } from '@/core/network/backendErrors';
 
 describe('dataApiError', () => {
   it.each([

@@ -1,18 +1,20 @@
+import { setUpCatalogBackend } from '@test/support/catalogBackend';
 import { must } from '@test/support/fixtures';
 
-import { sessionStorageKey } from '@/core/network/storedSession';
-import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
 import {
   FunctionCallError,
   LiveCatalogException,
-  LiveCatalogRepository,
   ServiceRefusal,
   SessionExpiredException,
-} from '@/features/catalog/data/liveCatalog';
-
-import type { EnvelopeCall } from '../serverFunctions';
-import { callForViewer, playbackCall, purchaseCall } from '../serverFunctions';
-import { setUpCatalogBackend } from '../testSupport/catalogBackend';
+} from '@/core/network/backendErrors';
+import type { EnvelopeCall } from '@/core/network/serverFunctions';
+import { callForViewer } from '@/core/network/serverFunctions';
+import { sessionStorageKey } from '@/core/network/storedSession';
+import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
+import { RoomRepository } from '@/features/room/data/roomRepository';
+import { playbackCall } from '@/features/room/data/roomRepository';
+import { WalletRepository } from '@/features/wallet/data/walletRepository';
+import { purchaseCall } from '@/features/wallet/data/walletRepository';
 
 const env = setUpCatalogBackend();
 
@@ -201,7 +203,8 @@ describe('the access token sent', () => {
 
 describe('the real functions', () => {
   it('refuse access without a pass, sell one from the balance, then grant access', async () => {
-    const repository = new LiveCatalogRepository();
+    const room = new RoomRepository();
+    const wallet = new WalletRepository();
     const inserted = await must(
       env.service
         .from('live_events')
@@ -211,9 +214,9 @@ describe('the real functions', () => {
     const eventId = String(inserted?.[0]?.id);
     await must(env.service.rpc('wallet_credit', { p_user_id: env.viewerId, p_amount: 10000 }));
 
-    await expect(repository.fetchPlayback(eventId)).rejects.toBeInstanceOf(LiveCatalogException);
-    await expect(repository.buyPass(eventId, 'essentiel')).resolves.toMatchObject({ amount: 3000 });
-    await expect(repository.fetchPlayback(eventId)).resolves.toMatchObject({
+    await expect(room.fetchPlayback(eventId)).rejects.toBeInstanceOf(LiveCatalogException);
+    await expect(wallet.buyPass(eventId, 'essentiel')).resolves.toMatchObject({ amount: 3000 });
+    await expect(room.fetchPlayback(eventId)).resolves.toMatchObject({
       mode: 'live',
       playback_url: expect.any(String),
     });

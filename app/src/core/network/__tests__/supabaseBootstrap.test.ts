@@ -14,7 +14,7 @@ import { authRequestTimeoutMs } from '@/core/network/authRequestTimeout';
 import { sessionStorageKey } from '@/core/network/storedSession';
 import type { AuthEventItem } from '@/core/network/supabaseBootstrap';
 import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
-import { ViewerAuthRepository } from '@/features/auth/data/viewerAuth';
+import { ViewerAuthRepository } from '@/features/auth';
 
 const email = 'restore@zumarolive.test';
 const password = 'mot-de-passe-1';

@@ -5,18 +5,7 @@ import { appQueryDefaults } from '@/core/registry/queryDefaults';
 
 import { LiveCatalogRepository } from './liveCatalogRepository';
 
-export { EventDateTime } from './eventDateTime';
-export type { FunctionCallErrorKind } from './liveCatalogErrors';
-export {
-  FunctionCallError,
-  LiveCatalogException,
-  outcomeUnknown,
-  ServiceRefusal,
-  SessionExpiredException,
-} from './liveCatalogErrors';
-export type { ChatMessageRow, PaymentResult, PlaybackAccess } from './liveCatalogRepository';
 export { isEventId, LiveCatalogRepository } from './liveCatalogRepository';
-export type { JsonRecord } from './liveEvent';
 export { LiveEvent } from './liveEvent';
 
 /** The one repository of the run, created at its first read. */

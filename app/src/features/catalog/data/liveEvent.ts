@@ -1,7 +1,11 @@
-import { EventDateTime } from './eventDateTime';
-
-/** A row as the data API returns it: a string-keyed record of JSON values. */
-export type JsonRecord = Record<string, unknown>;
+import { EventDateTime } from '@/core/utils/eventDateTime';
+import {
+  type JsonRecord,
+  optionalBoolean,
+  optionalText,
+  requiredText,
+  wrongType,
+} from '@/core/utils/records';
 
 /** One catalogue event, read from a row of `live_events`. */
 export class LiveEvent {
@@ -32,40 +36,6 @@ export class LiveEvent {
       optionalBoolean(row, 'replay_enabled') ?? false,
     );
   }
-}
-
-function describe(value: unknown): string {
-  return value === null ? 'null' : Array.isArray(value) ? 'array' : typeof value;
-}
-
-function wrongType(column: string, expected: string, value: unknown): TypeError {
-  return new TypeError(`${column} : ${expected} attendu, ${describe(value)} reçu`);
-}
-
-export function requiredText(row: JsonRecord, column: string): string {
-  const value = row[column] ?? null;
-  if (typeof value !== 'string') throw wrongType(column, 'texte', value);
-  return value;
-}
-
-export function optionalText(row: JsonRecord, column: string): string | null {
-  const value = row[column] ?? null;
-  if (value !== null && typeof value !== 'string') throw wrongType(column, 'texte', value);
-  return value;
-}
-
-/** A whole amount of FCFA, as the wallet's bigint columns arrive. */
-export function requiredAmount(row: JsonRecord, column: string): number {
-  const value = row[column] ?? null;
-  if (typeof value !== 'number' || !Number.isSafeInteger(value))
-    throw wrongType(column, 'nombre entier', value);
-  return value + 0;
-}
-
-function optionalBoolean(row: JsonRecord, column: string): boolean | null {
-  const value = row[column] ?? null;
-  if (value !== null && typeof value !== 'boolean') throw wrongType(column, 'booléen', value);
-  return value;
 }
 
 function price(row: JsonRecord, column: string): number {

@@ -3,19 +3,15 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { StyleSheet } from 'react-native';
 
 import { viewerMessages } from '@/core/errors/viewerMessage';
+import { FunctionCallError } from '@/core/network/backendErrors';
 import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
 import { overrideProvider } from '@/core/registry/providerRegistry';
 import { lightColours, palette } from '@/core/theme/appTheme';
-import {
-  FunctionCallError,
-  LiveCatalogRepository,
-  liveCatalogRepositoryProvider,
-  type PaymentResult,
-} from '@/features/catalog/data/liveCatalog';
-import type { PassType } from '@/features/catalog/data/passKinds';
 import { unplayableMessage } from '@/features/room/roomTexts';
 import { fakeVideo } from '@/features/room/testSupport/fakeExpoVideo';
 import { renderRoom, setUpRoomSuite, signIn } from '@/features/room/testSupport/roomHarness';
+import type { PassType } from '@/features/wallet';
+import { type PaymentResult, WalletRepository, walletRepositoryProvider } from '@/features/wallet';
 
 jest.mock('expo-video', () => jest.requireActual('@/features/room/testSupport/fakeExpoVideo'));
 
@@ -29,11 +25,11 @@ const paid = { price_essentiel: 5000, price_premium: 15000 };
 const textColor = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style).color;
 
 /** A signed-in viewer with `balance` in the wallet, in the loaded room of a new event. */
-async function enterRoom(fields: EventFields, balance = 0, catalog?: LiveCatalogRepository): Promise<string> {
+async function enterRoom(fields: EventFields, balance = 0, wallet?: WalletRepository): Promise<string> {
   const viewer = await createViewer(room.admin, { balance });
   await signIn(viewer.email);
   const eventId = await createEvent(room.admin, fields);
-  await renderRoom(eventId, catalog ? [overrideProvider(liveCatalogRepositoryProvider, catalog)] : []);
+  await renderRoom(eventId, wallet ? [overrideProvider(walletRepositoryProvider, wallet)] : []);
   await waitFor(() => expect(screen.queryByTestId('room-loading')).toBeNull(), { timeout: 10_000 });
   return eventId;
 }
@@ -372,7 +368,7 @@ describe('LiveRoomScreen purchase', () => {
 });
 
 /** A purchase call whose answer is lost on the way back, after the service did (or did not) sell the pass. */
-class AnswerLostCatalog extends LiveCatalogRepository {
+class AnswerLostWallet extends WalletRepository {
   constructor(
     private readonly reachesService: boolean,
     private readonly lost: FunctionCallError,
@@ -406,7 +402,7 @@ describe('LiveRoomScreen purchase whose answer never comes', () => {
     ['timed out', timedOut],
     ['answered with a 502', failedOnItsWayBack],
   ])('paid but %s: asks again and shows the pass bought, playing, charged once', async (_case, lost) => {
-    const eventId = await enterRoom(paid, 20_000, new AnswerLostCatalog(true, lost));
+    const eventId = await enterRoom(paid, 20_000, new AnswerLostWallet(true, lost));
     await askAccess('Rejoindre le direct');
     await payFor('room-pass-premium');
 
@@ -420,7 +416,7 @@ describe('LiveRoomScreen purchase whose answer never comes', () => {
   });
 
   it('not paid and timed out: asks access again, then shows the failure beside the pass panel', async () => {
-    const eventId = await enterRoom(paid, 20_000, new AnswerLostCatalog(false, timedOut));
+    const eventId = await enterRoom(paid, 20_000, new AnswerLostWallet(false, timedOut));
     await askAccess('Rejoindre le direct');
     const accessAsked = room.proxy.answered(accessPath);
     await payFor('room-pass-premium');

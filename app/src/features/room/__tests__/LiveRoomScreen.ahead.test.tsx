@@ -2,9 +2,9 @@ import { createEvent, createViewer, type EventFields } from '@test/support/fixtu
 import { act, fireEventAsync as fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { DeviceSettings } from '@/core/settings/deviceSettings';
-import type { PassType } from '@/features/catalog/data/passKinds';
 import { fakeVideo } from '@/features/room/testSupport/fakeExpoVideo';
 import { renderRoom, setUpRoomSuite, signIn } from '@/features/room/testSupport/roomHarness';
+import type { PassType } from '@/features/wallet';
 
 jest.mock('expo-video', () => jest.requireActual('@/features/room/testSupport/fakeExpoVideo'));
 

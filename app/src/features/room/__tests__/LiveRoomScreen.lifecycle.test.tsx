@@ -5,20 +5,21 @@ import type { ReactNode } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
-import { createAppQueryClient, overrideProvider, ProviderRegistry } from '@/core/registry/providerRegistry';
 import {
-  type ChatMessageRow,
-  LiveCatalogRepository,
-  liveCatalogRepositoryProvider,
-  type LiveEvent,
-  type PlaybackAccess,
-} from '@/features/catalog/data/liveCatalog';
+  createAppQueryClient,
+  overrideProvider,
+  type ProviderOverride,
+  ProviderRegistry,
+} from '@/core/registry/providerRegistry';
+import { LiveCatalogRepository, liveCatalogRepositoryProvider, type LiveEvent } from '@/features/catalog';
+import { RoomRepository, roomRepositoryProvider } from '@/features/room/data/roomRepository';
+import { type ChatMessageRow, type PlaybackAccess } from '@/features/room/data/roomRepository';
 import { useRoomPlayback } from '@/features/room/hooks/useRoomPlayback';
 import { viewerRefreshPeriodMs } from '@/features/room/hooks/useViewerCount';
 import { prefetchRoom, roomKeys } from '@/features/room/queries/roomQueries';
 import { fakeVideo } from '@/features/room/testSupport/fakeExpoVideo';
 import { renderRoom, setUpRoomSuite } from '@/features/room/testSupport/roomHarness';
-import { WalletRepository } from '@/features/wallet/data/walletRepository';
+import { WalletRepository } from '@/features/wallet';
 
 jest.mock('expo-video', () => jest.requireActual('@/features/room/testSupport/fakeExpoVideo'));
 
@@ -39,12 +40,8 @@ const chatPath = '/rest/v1/live_chat_messages';
 const chatPlaceholder = 'Envoyez un message…';
 const countText = () => screen.getByTestId('room-viewer-count').props.children as string;
 
-async function loadedRoom(eventId: string, catalog?: LiveCatalogRepository, queryClient?: QueryClient) {
-  await renderRoom(
-    eventId,
-    catalog ? [overrideProvider(liveCatalogRepositoryProvider, catalog)] : [],
-    queryClient,
-  );
+async function loadedRoom(eventId: string, overrides: ProviderOverride[] = [], queryClient?: QueryClient) {
+  await renderRoom(eventId, overrides, queryClient);
   await waitFor(() => expect(screen.queryByTestId('room-loading')).toBeNull(), { timeout: 10_000 });
 }
 
@@ -157,14 +154,13 @@ describe('LiveRoomScreen closing', () => {
 
 type HeldCall = 'fetchEvent' | 'fetchChat' | 'fetchViewers' | 'fetchPlayback';
 
-/** The real repository, except that one chosen call waits for the test before it runs. */
-class HoldingCatalog extends LiveCatalogRepository {
+/** The real repositories, except that one chosen call waits for the test before it runs. */
+class HeldRepositories {
   private resume: (() => void) | undefined;
   private readonly resumed: Promise<void>;
   held = false;
 
   constructor(private readonly call: HeldCall) {
-    super();
     this.resumed = new Promise((resolve) => (this.resume = resolve));
   }
 
@@ -178,24 +174,34 @@ class HoldingCatalog extends LiveCatalogRepository {
     await this.resumed;
   }
 
-  override async fetchEvent(eventId: string): Promise<LiveEvent | null> {
-    await this.gate('fetchEvent');
-    return super.fetchEvent(eventId);
-  }
+  overrides(): ProviderOverride[] {
+    const gate = (call: HeldCall) => this.gate(call);
+    class Catalog extends LiveCatalogRepository {
+      override async fetchEvent(eventId: string): Promise<LiveEvent | null> {
+        await gate('fetchEvent');
+        return super.fetchEvent(eventId);
+      }
+    }
+    class Room extends RoomRepository {
+      override async fetchChat(eventId: string): Promise<ChatMessageRow[]> {
+        await gate('fetchChat');
+        return super.fetchChat(eventId);
+      }
 
-  override async fetchChat(eventId: string): Promise<ChatMessageRow[]> {
-    await this.gate('fetchChat');
-    return super.fetchChat(eventId);
-  }
+      override async fetchViewers(eventId: string): Promise<number> {
+        await gate('fetchViewers');
+        return super.fetchViewers(eventId);
+      }
 
-  override async fetchViewers(eventId: string): Promise<number> {
-    await this.gate('fetchViewers');
-    return super.fetchViewers(eventId);
-  }
-
-  override async fetchPlayback(eventId: string): Promise<PlaybackAccess> {
-    await this.gate('fetchPlayback');
-    return super.fetchPlayback(eventId);
+      override async fetchPlayback(eventId: string): Promise<PlaybackAccess> {
+        await gate('fetchPlayback');
+        return super.fetchPlayback(eventId);
+      }
+    }
+    return [
+      overrideProvider(liveCatalogRepositoryProvider, new Catalog()),
+      overrideProvider(roomRepositoryProvider, new Room()),
+    ];
   }
 }
 
@@ -206,11 +212,11 @@ describe('LiveRoomScreen load', () => {
     await insertChat(room.admin, [{ event_id: eventId, user_id: other.id, message: 'déjà là' }]);
     await openViewerSessions(room.admin, eventId, other.id, 2);
     const [chatRead, viewersRead] = [room.proxy.answered(chatPath), room.proxy.answered(viewersPath)];
-    const catalog = new HoldingCatalog('fetchEvent');
-    await renderRoom(eventId, [overrideProvider(liveCatalogRepositoryProvider, catalog)]);
+    const held = new HeldRepositories('fetchEvent');
+    await renderRoom(eventId, held.overrides());
 
     await waitFor(() => {
-      expect(catalog.held).toBe(true);
+      expect(held.held).toBe(true);
       expect(SupabaseBootstrap.client.getChannels()[0]?.state).toBe('joined');
       expect(room.proxy.answered(chatPath)).toBeGreaterThan(chatRead);
       expect(room.proxy.answered(viewersPath)).toBeGreaterThan(viewersRead);
@@ -218,7 +224,7 @@ describe('LiveRoomScreen load', () => {
     expect(screen.getByTestId('room-loading')).toBeTruthy();
     expect(countText()).toBe('0');
 
-    catalog.release();
+    held.release();
     await waitFor(() => expect(screen.getByText('déjà là')).toBeTruthy());
     expect(screen.getByText('En parallèle')).toBeTruthy();
     expect(countText()).toBe('2');
@@ -226,7 +232,7 @@ describe('LiveRoomScreen load', () => {
 });
 
 /** The real repository, except that its first chat read answers with rows read earlier (`stale`). */
-class StaleHistoryCatalog extends LiveCatalogRepository {
+class StaleHistoryRoom extends RoomRepository {
   constructor(private stale: ChatMessageRow[] | undefined) {
     super();
   }
@@ -243,10 +249,10 @@ describe('LiveRoomScreen history read beside the join', () => {
     const eventId = await createEvent(room.admin);
     const other = await createViewer(room.admin);
     await insertChat(room.admin, [{ event_id: eventId, user_id: other.id, message: 'Avant' }]);
-    const history = await new LiveCatalogRepository().fetchChat(eventId);
+    const history = await new RoomRepository().fetchChat(eventId);
     await insertChat(room.admin, [{ event_id: eventId, user_id: other.id, message: 'Entre les deux' }]);
 
-    await loadedRoom(eventId, new StaleHistoryCatalog(history));
+    await loadedRoom(eventId, [overrideProvider(roomRepositoryProvider, new StaleHistoryRoom(history))]);
 
     await waitFor(() => expect(screen.getAllByText('Entre les deux')).toHaveLength(1));
     expect(screen.getAllByText('Avant')).toHaveLength(1);
@@ -260,7 +266,12 @@ describe('LiveRoomScreen reads started before the room', () => {
   /** The room's first reads, into the cache the room is then drawn with. */
   function readAhead(eventId: string): QueryClient {
     const queryClient = createAppQueryClient();
-    prefetchRoom(queryClient, new LiveCatalogRepository(), new WalletRepository(), eventId);
+    const readers = {
+      catalog: new LiveCatalogRepository(),
+      room: new RoomRepository(),
+      wallet: new WalletRepository(),
+    };
+    prefetchRoom(queryClient, readers, eventId);
     return queryClient;
   }
 
@@ -325,13 +336,13 @@ describe('LiveRoomScreen work resuming after the room closed', () => {
     async (call) => {
       const setIntervalSpy = jest.spyOn(globalThis, 'setInterval');
       const eventId = await createEvent(room.admin);
-      const catalog = new HoldingCatalog(call);
-      await renderRoom(eventId, [overrideProvider(liveCatalogRepositoryProvider, catalog)]);
-      await waitFor(() => expect(catalog.held).toBe(true));
+      const held = new HeldRepositories(call);
+      await renderRoom(eventId, held.overrides());
+      await waitFor(() => expect(held.held).toBe(true));
 
       await screen.unmount();
       const viewersRead = room.proxy.answered(viewersPath);
-      catalog.release();
+      held.release();
       // The resumed step's own request, when it makes one, is answered; nothing follows it.
       if (call === 'fetchViewers')
         await waitFor(() => expect(room.proxy.answered(viewersPath)).toBe(viewersRead + 1));
@@ -344,15 +355,15 @@ describe('LiveRoomScreen work resuming after the room closed', () => {
 
   it('an access request answered after closing opens no player', async () => {
     const eventId = await createEvent(room.admin, { price_essentiel: 0, price_premium: 0 });
-    const catalog = new HoldingCatalog('fetchPlayback');
-    await loadedRoom(eventId, catalog);
+    const held = new HeldRepositories('fetchPlayback');
+    await loadedRoom(eventId, held.overrides());
     // The tap's request does not wait for the one asked ahead: that one has opened its player first here.
     await waitFor(() => expect(fakeVideo.players).toHaveLength(1));
     const pressed = fireEvent.press(screen.getByText('Rejoindre le direct'));
-    await waitFor(() => expect(catalog.held).toBe(true));
+    await waitFor(() => expect(held.held).toBe(true));
 
     await screen.unmount();
-    catalog.release();
+    held.release();
     await pressed;
     await waitFor(() => expect(room.proxy.answered('/functions/v1/get-playback-access')).toBeGreaterThan(0));
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
@@ -382,7 +393,7 @@ describe('LiveRoomScreen work resuming after the room closed', () => {
 
 describe('LiveRoomScreen access requests that overlap', () => {
   /** Answers each access request with the next record, without the service. */
-  class AccessSequence extends LiveCatalogRepository {
+  class AccessSequence extends RoomRepository {
     constructor(private readonly records: PlaybackAccess[]) {
       super();
     }
@@ -399,7 +410,7 @@ describe('LiveRoomScreen access requests that overlap', () => {
       { mode: 'replay', playback_url: url },
     ]);
     const wrapper = ({ children }: { children: ReactNode }) => (
-      <ProviderRegistry overrides={[overrideProvider(liveCatalogRepositoryProvider, catalog)]}>
+      <ProviderRegistry overrides={[overrideProvider(roomRepositoryProvider, catalog)]}>
         {children}
       </ProviderRegistry>
     );
@@ -434,9 +445,9 @@ describe('LiveRoomScreen loading view', () => {
     const other = await createViewer(room.admin);
     await insertChat(room.admin, [{ event_id: eventId, user_id: other.id, message: 'avant' }]);
     await openViewerSessions(room.admin, eventId, other.id, 1);
-    const catalog = new HoldingCatalog('fetchViewers');
-    await renderRoom(eventId, [overrideProvider(liveCatalogRepositoryProvider, catalog)]);
-    await waitFor(() => expect(catalog.held).toBe(true));
+    const held = new HeldRepositories('fetchViewers');
+    await renderRoom(eventId, held.overrides());
+    await waitFor(() => expect(held.held).toBe(true));
     await waitFor(() => expect(SupabaseBootstrap.client.getChannels()[0]?.state).toBe('joined'));
 
     // The event and the history are read, but the loading view has not been drawn again.
@@ -448,7 +459,7 @@ describe('LiveRoomScreen loading view', () => {
     expect(screen.getByTestId('room-loading')).toBeTruthy();
     expect(countText()).toBe('0');
 
-    catalog.release();
+    held.release();
     await waitFor(() => expect(screen.queryByTestId('room-loading')).toBeNull());
     expect(countText()).toBe('1');
     expect(screen.getAllByText(/^(avant|pendant)$/).map((line) => line.props.children)).toEqual([

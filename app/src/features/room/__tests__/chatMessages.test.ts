@@ -1,5 +1,5 @@
-import type { ChatMessageRow } from '@/features/catalog/data/liveCatalog';
 import { mergeMessages, newestCreatedAt, unshownRows } from '@/features/room/chatMessages';
+import { type ChatMessageRow } from '@/features/room/data/roomRepository';
 
 const row = (id: string, created_at?: string, message = id): ChatMessageRow =>
   created_at === undefined ? { id, message } : { id, created_at, message };

@@ -1,6 +1,6 @@
-import { LiveEvent } from '@/features/catalog/data/liveCatalog';
-import type { PassType } from '@/features/catalog/data/passKinds';
+import { LiveEvent } from '@/features/catalog';
 import { offeredPasses } from '@/features/room/passOffer';
+import type { PassType } from '@/features/wallet';
 
 const event = (status: string, replay_enabled: boolean) =>
   LiveEvent.fromMap({

@@ -1,4 +1,4 @@
-import { LiveEvent } from '@/features/catalog/data/liveCatalog';
+import { LiveEvent } from '@/features/catalog';
 
 import {
   accessButtonLabel,

@@ -1,6 +1,6 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import type { PlayerHealth, RoomPlayer } from '@/features/room/player/RoomPlayer';
+import type { PlayerHealth, RoomPlayer } from '@/features/room/player/roomPlayerContract';
 import { usePlayerRecovery } from '@/features/room/player/usePlayerRecovery';
 
 /** A player whose health the test reports, recording when it was told to reconnect. */

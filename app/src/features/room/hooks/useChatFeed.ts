@@ -5,9 +5,10 @@ import { useEffect, useRef } from 'react';
 
 import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
 import { useProviderReader } from '@/core/registry/providerRegistry';
-import { type ChatMessageRow, liveCatalogRepositoryProvider } from '@/features/catalog/data/liveCatalog';
+import { type ChatMessageRow } from '@/features/room/data/roomRepository';
 
 import { mergeMessages, newestCreatedAt, unshownRows } from '../chatMessages';
+import { roomRepositoryProvider } from '../data/roomRepository';
 import { roomKeys } from '../queries/roomQueries';
 
 /**
@@ -51,7 +52,7 @@ export function useChatFeed(
       const shown = queryClient.getQueryData<ChatMessageRow[]>(key);
       if (shown === undefined) return;
       const since = newestCreatedAt(shown);
-      const repository = read(liveCatalogRepositoryProvider);
+      const repository = read(roomRepositoryProvider);
       const missed = await (since === null
         ? repository.fetchChat(eventId)
         : repository.fetchChatSince(eventId, since));

@@ -3,8 +3,8 @@ import { useState } from 'react';
 
 import { logFailure, viewerMessage } from '@/core/errors/viewerMessage';
 import { useProviderReader } from '@/core/registry/providerRegistry';
-import { liveCatalogRepositoryProvider } from '@/features/catalog/data/liveCatalog';
 
+import { roomRepositoryProvider } from '../data/roomRepository';
 import { roomKeys, settled } from '../queries/roomQueries';
 
 /**
@@ -21,7 +21,7 @@ export function useChatSend(eventId: string, onSent: () => void) {
 
   const send = useMutation({
     mutationKey,
-    mutationFn: (text: string) => read(liveCatalogRepositoryProvider).sendChat(eventId, text),
+    mutationFn: (text: string) => read(roomRepositoryProvider).sendChat(eventId, text),
     onSuccess: () => {
       setChatInput('');
       onSent();

@@ -2,17 +2,14 @@ import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useCallback } from 'react';
 
 import { viewerMessage } from '@/core/errors/viewerMessage';
+import { outcomeUnknown } from '@/core/network/backendErrors';
 import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
 import { useProviderReader } from '@/core/registry/providerRegistry';
-import {
-  liveCatalogRepositoryProvider,
-  outcomeUnknown,
-  type PaymentResult,
-} from '@/features/catalog/data/liveCatalog';
-import type { PassType } from '@/features/catalog/data/passKinds';
-import type { HeldPass } from '@/features/wallet/data/walletRecords';
-import { walletRepositoryProvider } from '@/features/wallet/data/walletRepository';
-import { invalidateWallet, walletKeys } from '@/features/wallet/queries/walletKeys';
+import type { PassType } from '@/features/wallet';
+import type { HeldPass } from '@/features/wallet';
+import { type PaymentResult } from '@/features/wallet';
+import { walletRepositoryProvider } from '@/features/wallet';
+import { invalidateWallet, walletKeys } from '@/features/wallet';
 
 import { roomKeys, settled } from '../queries/roomQueries';
 import { paymentSuccessLine, textOf } from '../roomTexts';
@@ -38,7 +35,7 @@ export function usePassPurchase(eventId: string, loadPlayback: () => Promise<voi
         viewerId === undefined
           ? undefined
           : queryClient.getQueryData<HeldPass[]>(walletKeys.passesHeld(viewerId));
-      const payment: PaymentResult = await read(liveCatalogRepositoryProvider)
+      const payment: PaymentResult = await read(walletRepositoryProvider)
         .buyPass(eventId, passType)
         .catch(async (error: unknown) => {
           if (!outcomeUnknown(error)) throw error;

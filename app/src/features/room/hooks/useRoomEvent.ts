@@ -1,7 +1,7 @@
 import { useQuery } from '@tanstack/react-query';
 
 import { useProvider } from '@/core/registry/providerRegistry';
-import { liveCatalogRepositoryProvider } from '@/features/catalog/data/liveCatalog';
+import { liveCatalogRepositoryProvider } from '@/features/catalog';
 
 import { roomEventQuery } from '../queries/roomQueries';
 

@@ -2,7 +2,7 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useState } from 'react';
 
 import { viewerMessage } from '@/core/errors/viewerMessage';
-import { isEventId } from '@/features/catalog/data/liveCatalog';
+import { isEventId } from '@/features/catalog';
 
 import { dropRoomReads } from '../queries/roomQueries';
 import { EventNotFoundException } from '../queries/roomQueries';

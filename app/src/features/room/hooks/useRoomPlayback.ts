@@ -2,21 +2,18 @@ import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { logFailure, viewerMessage } from '@/core/errors/viewerMessage';
+import { ServiceRefusal, SessionExpiredException } from '@/core/network/backendErrors';
 import { useProvider } from '@/core/registry/providerRegistry';
 import { DeviceSettings } from '@/core/settings/deviceSettings';
-import {
-  liveCatalogRepositoryProvider,
-  type LiveEvent,
-  type PlaybackAccess,
-  ServiceRefusal,
-  SessionExpiredException,
-} from '@/features/catalog/data/liveCatalog';
-import { walletRepositoryProvider } from '@/features/wallet/data/walletRepository';
+import { liveCatalogRepositoryProvider, type LiveEvent } from '@/features/catalog';
+import { type PlaybackAccess } from '@/features/room/data/roomRepository';
+import type { PreparedPlayer, RoomPlayer } from '@/features/room/player/roomPlayerContract';
+import { walletRepositoryProvider } from '@/features/wallet';
 
 import { sameStream, stillFresh } from '../accessAhead';
+import { roomRepositoryProvider } from '../data/roomRepository';
 import { prefetchHls } from '../player/hlsScript';
 import { startingQuality } from '../player/qualityChoice';
-import type { PreparedPlayer, RoomPlayer } from '../player/RoomPlayer';
 import { createRoomPlayer } from '../player/roomPlayer';
 import { PlayerAhead } from '../playerAhead';
 import { accessAheadQuery, RoomException, roomKeys, settled } from '../queries/roomQueries';
@@ -40,6 +37,7 @@ const closedAhead = new PlayerAhead(Promise.resolve(undefined));
  */
 export function useRoomPlayback(eventId: string, loadedEvent: LiveEvent | undefined) {
   const catalog = useProvider(liveCatalogRepositoryProvider);
+  const room = useProvider(roomRepositoryProvider);
   const wallet = useProvider(walletRepositoryProvider);
   const queryClient = useQueryClient();
   const shown = useRef(true);
@@ -61,16 +59,16 @@ export function useRoomPlayback(eventId: string, loadedEvent: LiveEvent | undefi
       playerRef.current?.release();
       playerRef.current = undefined;
       // The viewer leaves: their record ends now rather than a minute after its last renewal.
-      if (granted.current) void catalog.endViewing(eventId).catch(() => undefined);
+      if (granted.current) void room.endViewing(eventId).catch(() => undefined);
     };
-  }, [catalog, eventId]);
+  }, [eventId, room]);
 
   useEffect(() => {
     // Under the data saver nothing of the stream is fetched before the tap.
     if (aheadRef.current !== undefined || DeviceSettings.get('dataSaver')) return;
     // Asked before the room was drawn, the access ahead is taken as the room opens; else it is asked once
     // the room has loaded its event.
-    const ahead = accessAheadQuery(catalog, wallet, eventId);
+    const ahead = accessAheadQuery({ catalog, room, wallet }, eventId);
     if (loadedEvent === undefined && queryClient.getQueryState(ahead.queryKey) === undefined) return;
     // The read is dropped, unanswered, when the room closes first.
     const access = queryClient.fetchQuery(ahead).then(
@@ -78,7 +76,7 @@ export function useRoomPlayback(eventId: string, loadedEvent: LiveEvent | undefi
       () => undefined,
     );
     aheadRef.current = new PlayerAhead(access);
-  }, [catalog, eventId, loadedEvent, queryClient, wallet]);
+  }, [catalog, eventId, loadedEvent, queryClient, room, wallet]);
 
   /**
    * The player opened ahead, once its access request has been answered (a tap may come while it runs),
@@ -118,7 +116,7 @@ export function useRoomPlayback(eventId: string, loadedEvent: LiveEvent | undefi
     mutationKey: roomKeys.access(eventId),
     mutationFn: async (): Promise<PlaybackAccess | undefined> => {
       // The tap's own request leaves at once, beside the end of the one asked ahead.
-      const asked = catalog.fetchPlayback(eventId);
+      const asked = room.fetchPlayback(eventId);
       asked.catch(() => undefined);
       let prepared = await takePreparedAhead();
       const dropPrepared = () => {
@@ -181,7 +179,7 @@ export function useRoomPlayback(eventId: string, loadedEvent: LiveEvent | undefi
       };
       if (again) return withdraw(new ServiceRefusal('Accès refusé.'));
       try {
-        const record = await catalog.fetchPlayback(eventId);
+        const record = await room.fetchPlayback(eventId);
         if (!shown.current || playerRef.current !== refused) return;
         const url = record['playback_url'];
         if (typeof url === 'string') refused.reconnect(new URL(url).href);
@@ -190,7 +188,7 @@ export function useRoomPlayback(eventId: string, loadedEvent: LiveEvent | undefi
         if (error instanceof ServiceRefusal || error instanceof SessionExpiredException) withdraw(error);
       }
     },
-    [catalog, eventId],
+    [eventId, room],
   );
 
   const mode = playbackAccess?.['mode'];

@@ -1,8 +1,8 @@
 import { useQuery } from '@tanstack/react-query';
 
 import { useProvider } from '@/core/registry/providerRegistry';
-import { liveCatalogRepositoryProvider } from '@/features/catalog/data/liveCatalog';
 
+import { roomRepositoryProvider } from '../data/roomRepository';
 import { viewerCountQuery } from '../queries/roomQueries';
 
 export const viewerRefreshPeriodMs = 20_000;
@@ -13,7 +13,7 @@ export const viewerRefreshPeriodMs = 20_000;
  */
 export function useViewerCount(eventId: string, enabled: boolean, refreshing: boolean) {
   return useQuery({
-    ...viewerCountQuery(useProvider(liveCatalogRepositoryProvider), eventId),
+    ...viewerCountQuery(useProvider(roomRepositoryProvider), eventId),
     enabled,
     // From the first read's end on, whether it counted or failed.
     refetchInterval: (query) =>

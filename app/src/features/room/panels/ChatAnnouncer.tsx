@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 
 import { AnnouncementThrottle } from '@/core/accessibility/announcementThrottle';
 import { visuallyHidden } from '@/core/accessibility/visuallyHidden';
-import type { ChatMessageRow } from '@/features/catalog/data/liveCatalog';
+import { type ChatMessageRow } from '@/features/room/data/roomRepository';
 
 import { chatAuthorLine, chatMessageText, isOwnMessage, textOf } from '../roomTexts';
 

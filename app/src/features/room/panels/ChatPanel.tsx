@@ -14,7 +14,7 @@ import { Chip, IconButton, Text, TextInput } from 'react-native-paper';
 import { largestFontScale } from '@/core/accessibility/fontScale';
 import { spacing } from '@/core/theme/appTheme';
 import { themedStyles, useAppColours } from '@/core/theme/themedStyles';
-import type { ChatMessageRow } from '@/features/catalog/data/liveCatalog';
+import { type ChatMessageRow } from '@/features/room/data/roomRepository';
 
 import { idOf } from '../chatMessages';
 import type { ChatScrollController } from '../chatScroll';

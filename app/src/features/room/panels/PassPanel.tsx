@@ -5,13 +5,13 @@ import { Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { componentStyles as looks, spacing } from '@/core/theme/appTheme';
 import { themedStyles, useAppColours } from '@/core/theme/themedStyles';
 import { formatFcfa } from '@/core/utils/formatters';
-import type { LiveEvent } from '@/features/catalog/data/liveCatalog';
-import { passKindOf, passPrice, type PassType } from '@/features/catalog/data/passKinds';
-import type { PurchaseChoice } from '@/features/wallet/presentation/components/PurchaseConfirmationSheet';
-import { PurchaseConfirmationSheet } from '@/features/wallet/presentation/components/PurchaseConfirmationSheet';
-import { TopUpText } from '@/features/wallet/presentation/components/TopUpText';
-import { usePassesHeld } from '@/features/wallet/queries/passesHeld';
-import { useWalletBalance } from '@/features/wallet/queries/walletBalance';
+import type { LiveEvent } from '@/features/catalog';
+import type { PurchaseChoice } from '@/features/wallet';
+import { passKindOf, passPrice, type PassType } from '@/features/wallet';
+import { PurchaseConfirmationSheet } from '@/features/wallet';
+import { TopUpText } from '@/features/wallet';
+import { usePassesHeld } from '@/features/wallet';
+import { useWalletBalance } from '@/features/wallet';
 
 import { offeredPasses } from '../passOffer';
 

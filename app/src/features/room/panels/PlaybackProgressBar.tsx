@@ -11,8 +11,7 @@ import {
 import { palette } from '@/core/theme/appTheme';
 import { withOpacity } from '@/core/theme/colour';
 import { formatPlaybackTime } from '@/core/utils/formatters';
-
-import type { RoomPlayer } from '../player/RoomPlayer';
+import type { RoomPlayer } from '@/features/room/player/roomPlayerContract';
 
 const barHeight = 4;
 const touchHeight = 24;

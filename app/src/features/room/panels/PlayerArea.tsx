@@ -5,10 +5,10 @@ import { useDeviceSetting } from '@/core/settings/deviceSettings';
 import { spacing } from '@/core/theme/appTheme';
 import { withOpacity } from '@/core/theme/colour';
 import { themedStyles, useAppColours } from '@/core/theme/themedStyles';
-import type { LiveEvent } from '@/features/catalog/data/liveCatalog';
+import type { LiveEvent } from '@/features/catalog';
+import type { RoomPlayer } from '@/features/room/player/roomPlayerContract';
 
 import { PlayerControls } from '../player/PlayerControls';
-import type { RoomPlayer } from '../player/RoomPlayer';
 import { VideoSurface } from '../player/VideoSurface';
 import { accessButtonLabel } from '../roomTexts';
 

@@ -5,11 +5,11 @@ import { IconButton, Text } from 'react-native-paper';
 import { palette, radius, spacing } from '@/core/theme/appTheme';
 import { withOpacity } from '@/core/theme/colour';
 import { formatPlaybackTime } from '@/core/utils/formatters';
+import type { RoomPlayer } from '@/features/room/player/roomPlayerContract';
 
 import { PlaybackProgressBar } from '../panels/PlaybackProgressBar';
 import { useQualityChoice } from './qualityChoice';
 import { QualityMenu } from './QualityMenu';
-import type { RoomPlayer } from './RoomPlayer';
 import { usePlayerValue } from './usePlayerValue';
 
 /** While playing, the controls go away this long after the viewer last touched them. */

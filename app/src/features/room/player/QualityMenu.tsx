@@ -3,9 +3,9 @@ import { Icon, Text } from 'react-native-paper';
 
 import { palette, spacing } from '@/core/theme/appTheme';
 import { withOpacity } from '@/core/theme/colour';
+import type { QualityChoice } from '@/features/room/player/roomPlayerContract';
 
 import { pickRendition } from './renditions';
-import type { QualityChoice } from './RoomPlayer';
 
 export interface QualityMenuProps {
   /** The stream's picture heights, highest first. */

@@ -2,7 +2,8 @@ import { VideoView } from 'expo-video';
 import { type ReactNode, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { RoomPlayer } from './RoomPlayer';
+import type { RoomPlayer } from '@/features/room/player/roomPlayerContract';
+
 import { DeviceRoomPlayer } from './roomPlayer.native';
 import { usePlayerValue } from './usePlayerValue';
 

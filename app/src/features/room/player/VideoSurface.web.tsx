@@ -2,8 +2,8 @@ import { type ReactNode, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { palette } from '@/core/theme/appTheme';
+import type { RoomPlayer } from '@/features/room/player/roomPlayerContract';
 
-import type { RoomPlayer } from './RoomPlayer';
 import { browserPlayerOf } from './roomPlayer.web';
 
 export interface VideoSurfaceProps {

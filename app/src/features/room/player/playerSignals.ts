@@ -1,4 +1,4 @@
-import type { PlayerHealth } from './RoomPlayer';
+import type { PlayerHealth } from '@/features/room/player/roomPlayerContract';
 
 /** What a player tells its listeners: that its progress or controls may have changed, and its health. */
 export class PlayerSignals {

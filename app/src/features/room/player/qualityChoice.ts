@@ -1,8 +1,7 @@
 import { useEffect, useSyncExternalStore } from 'react';
 
 import { DeviceSettings, useDeviceSetting } from '@/core/settings/deviceSettings';
-
-import type { QualityChoice, RoomPlayer } from './RoomPlayer';
+import type { QualityChoice, RoomPlayer } from '@/features/room/player/roomPlayerContract';
 
 // The viewer's choice of picture holds for the rest of the visit, in every room, and is not kept on the device.
 let visitChoice: QualityChoice = 'auto';

@@ -1,4 +1,4 @@
-import type { QualityChoice } from './RoomPlayer';
+import type { QualityChoice } from '@/features/room/player/roomPlayerContract';
 
 /** One rendition of a stream: its picture height, its bandwidth (bits per second) and its own playlist. */
 export interface Rendition {

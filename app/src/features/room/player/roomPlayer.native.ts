@@ -6,8 +6,6 @@ import {
   type VideoView,
 } from 'expo-video';
 
-import { PlayerSignals } from './playerSignals';
-import { parseMasterPlaylist, pickRendition, type Rendition, renditionHeights } from './renditions';
 import {
   defaultAspectRatio,
   finiteOrZero,
@@ -17,7 +15,10 @@ import {
   type PlayerHealth,
   type QualityChoice,
   type RoomPlayer,
-} from './RoomPlayer';
+} from '@/features/room/player/roomPlayerContract';
+
+import { PlayerSignals } from './playerSignals';
+import { parseMasterPlaylist, pickRendition, type Rendition, renditionHeights } from './renditions';
 
 /** The renditions of a master playlist as the platform's player lists them, each with its own playlist. */
 function renditionsOf(tracks: readonly VideoTrack[]): Rendition[] {

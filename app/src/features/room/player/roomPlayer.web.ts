@@ -1,8 +1,5 @@
 import type Hls from 'hls.js';
 
-import { loadHls, playsHlsNatively } from './hlsScript.web';
-import { PlayerSignals } from './playerSignals';
-import { parseMasterPlaylist, pickRendition, type Rendition, renditionHeights } from './renditions';
 import {
   defaultAspectRatio,
   finiteOrZero,
@@ -12,7 +9,11 @@ import {
   type PlayerHealth,
   type QualityChoice,
   type RoomPlayer,
-} from './RoomPlayer';
+} from '@/features/room/player/roomPlayerContract';
+
+import { loadHls, playsHlsNatively } from './hlsScript.web';
+import { PlayerSignals } from './playerSignals';
+import { parseMasterPlaylist, pickRendition, type Rendition, renditionHeights } from './renditions';
 
 /**
  * What hls.js buffers of a player opened but not yet told to play (opened ahead of the viewer's tap):

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 
-import type { PlayerHealth, RoomPlayer } from './RoomPlayer';
+import type { PlayerHealth, RoomPlayer } from '@/features/room/player/roomPlayerContract';
 
 /** A stall shorter than this is the network's hiccup, left to the player's own buffering. */
 export const stallToleranceMs = 5_000;

@@ -1,6 +1,6 @@
 import { useCallback, useSyncExternalStore } from 'react';
 
-import type { RoomPlayer } from './RoomPlayer';
+import type { RoomPlayer } from '@/features/room/player/roomPlayerContract';
 
 /** A value read off the player, read again whenever the player says it may have changed. */
 export function usePlayerValue<T>(player: RoomPlayer, read: (player: RoomPlayer) => T): T {

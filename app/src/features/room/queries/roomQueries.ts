@@ -1,11 +1,13 @@
 import { type QueryClient, queryOptions } from '@tanstack/react-query';
 
 import { AppException } from '@/core/errors/appException';
+import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
 import { appQueryDefaults } from '@/core/registry/queryDefaults';
-import { isEventId, type LiveCatalogRepository } from '@/features/catalog/data/liveCatalog';
-import type { WalletRepository } from '@/features/wallet/data/walletRepository';
+import { isEventId, type LiveCatalogRepository } from '@/features/catalog';
+import { passesHeldQuery, type WalletRepository } from '@/features/wallet';
 
 import { type AccessAhead, askAccessAhead } from '../accessAhead';
+import type { RoomRepository } from '../data/roomRepository';
 
 /** The room's keys in the query cache: everything of one opening of the room of one event. */
 export const roomKeys = {
@@ -59,10 +61,10 @@ export function roomEventQuery(catalog: LiveCatalogRepository, eventId: string) 
  * The event's recent messages, oldest first; the live feed merges the later ones into the same entry
  * (`useChatFeed`).
  */
-export function chatHistoryQuery(catalog: LiveCatalogRepository, eventId: string) {
+export function chatHistoryQuery(room: RoomRepository, eventId: string) {
   return queryOptions({
     queryKey: roomKeys.chat(eventId),
-    queryFn: () => catalog.fetchChat(eventId),
+    queryFn: () => room.fetchChat(eventId),
     ...roomQueryDefaults,
     // Each merge gives a new list of the same rows: comparing it with the last, row by row, would cost
     // a walk through the whole chat for every live message.
@@ -74,30 +76,40 @@ export function chatHistoryQuery(catalog: LiveCatalogRepository, eventId: string
  * How many watch the event. Each read also renews the viewer's own viewing record, so that it keeps
  * counting while the room is open.
  */
-export function viewerCountQuery(catalog: LiveCatalogRepository, eventId: string) {
+export function viewerCountQuery(room: RoomRepository, eventId: string) {
   return queryOptions({
     queryKey: roomKeys.viewers(eventId),
     queryFn: () => {
       // A viewer without access has no record to renew; a renewal that fails leaves the count to try.
       // The count does not wait for it: a renewal never brings back a record that ran out, so the count
       // is the same either way.
-      void catalog.renewViewing(eventId).catch(() => false);
-      return catalog.fetchViewers(eventId);
+      void room.renewViewing(eventId).catch(() => false);
+      return room.fetchViewers(eventId);
     },
     ...roomQueryDefaults,
   });
+}
+
+/** Where a room's reads go: the catalogue (its event), the room's own calls, the wallet (the passes held). */
+export interface RoomReaders {
+  catalog: LiveCatalogRepository;
+  room: RoomRepository;
+  wallet: WalletRepository;
 }
 
 /**
  * The access asked for before the viewer's tap, once the event is known, where it can be expected
  * (`askAccessAhead`); null when none was asked or granted. It never fails.
  */
-export function accessAheadQuery(catalog: LiveCatalogRepository, wallet: WalletRepository, eventId: string) {
+export function accessAheadQuery({ catalog, room, wallet }: RoomReaders, eventId: string) {
   return queryOptions({
     queryKey: roomKeys.accessAhead(eventId),
     queryFn: async ({ client }): Promise<AccessAhead | null> => {
       const event = await client.ensureQueryData(roomEventQuery(catalog, eventId)).catch(() => undefined);
-      return (event && (await askAccessAhead(catalog, wallet, event))) ?? null;
+      // The passes held are the wallet's read, shared with every screen that shows them.
+      const passesHeld = () =>
+        client.ensureQueryData(passesHeldQuery(wallet, SupabaseBootstrap.user?.id ?? ''));
+      return (event && (await askAccessAhead(room, passesHeld, event))) ?? null;
     },
     ...roomQueryDefaults,
   });
@@ -110,16 +122,15 @@ export function accessAheadQuery(catalog: LiveCatalogRepository, wallet: WalletR
  */
 export function prefetchRoom(
   queryClient: QueryClient,
-  catalog: LiveCatalogRepository,
-  wallet: WalletRepository,
+  readers: RoomReaders,
   eventId: string,
   { accessAhead = true } = {},
 ): void {
   if (!isEventId(eventId)) return;
-  void queryClient.prefetchQuery(roomEventQuery(catalog, eventId));
-  void queryClient.prefetchQuery(chatHistoryQuery(catalog, eventId));
-  void queryClient.prefetchQuery(viewerCountQuery(catalog, eventId));
-  if (accessAhead) void queryClient.prefetchQuery(accessAheadQuery(catalog, wallet, eventId));
+  void queryClient.prefetchQuery(roomEventQuery(readers.catalog, eventId));
+  void queryClient.prefetchQuery(chatHistoryQuery(readers.room, eventId));
+  void queryClient.prefetchQuery(viewerCountQuery(readers.room, eventId));
+  if (accessAhead) void queryClient.prefetchQuery(accessAheadQuery(readers, eventId));
 }
 
 /** The room closes: what it read goes with it (a read still under way is dropped), so that the next opening reads afresh. */

@@ -15,7 +15,7 @@ import { configureBackendForTests } from '@/core/network/backendConfig';
 import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
 import { type ProviderOverride, ProviderRegistry } from '@/core/registry/providerRegistry';
 import { AppTheme } from '@/core/theme/appTheme';
-import { ViewerAuthRepository } from '@/features/auth/data/viewerAuth';
+import { ViewerAuthRepository } from '@/features/auth';
 import { LiveRoomScreen } from '@/features/room/LiveRoomScreen';
 
 export interface RoomSuite {

@@ -7,7 +7,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ProviderRegistry } from '@/core/registry/providerRegistry';
 import { AppTheme } from '@/core/theme/appTheme';
 import { EventsScreen } from '@/features/catalog/presentation/screens/EventsScreen';
-import { renderRoom, setUpRoomSuite } from '@/features/room/testSupport/roomHarness';
+import { renderRoom } from '@/features/room/testSupport/roomHarness';
+import { setUpRoomSuite } from '@/features/room/testSupport/roomHarness';
 
 jest.mock('expo-video', () => jest.requireActual('@/features/room/testSupport/fakeExpoVideo'));
 // The build setting of the app's address (the test runner has no build).

@@ -1,10 +1,14 @@
-import type { LiveEvent } from './liveEvent';
+/** An event's prices, one per pass kind (FCFA). */
+export interface PassPrices {
+  readonly priceEssentiel: number;
+  readonly pricePremium: number;
+}
 
 /** The passes an event sells, cheapest first: the backend's type, the name shown, the event's price of it. */
 export const passKinds = [
   { type: 'essentiel', name: 'Essentiel', priceField: 'priceEssentiel' },
   { type: 'premium', name: 'Premium', priceField: 'pricePremium' },
-] as const satisfies readonly { type: string; name: string; priceField: keyof LiveEvent }[];
+] as const satisfies readonly { type: string; name: string; priceField: keyof PassPrices }[];
 
 export type PassKind = (typeof passKinds)[number];
 export type PassType = PassKind['type'];
@@ -16,6 +20,6 @@ export function passKindOf(type: string): PassKind {
   return kind;
 }
 
-export function passPrice(event: LiveEvent, kind: PassKind): number {
+export function passPrice(event: PassPrices, kind: PassKind): number {
   return event[kind.priceField];
 }

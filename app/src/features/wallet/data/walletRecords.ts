@@ -1,8 +1,8 @@
-import { EventDateTime } from '@/features/catalog/data/eventDateTime';
-import type { JsonRecord } from '@/features/catalog/data/liveEvent';
-import { optionalText, requiredAmount, requiredText } from '@/features/catalog/data/liveEvent';
-import type { PassType } from '@/features/catalog/data/passKinds';
-import { passKindOf } from '@/features/catalog/data/passKinds';
+import { EventDateTime } from '@/core/utils/eventDateTime';
+import { type JsonRecord } from '@/core/utils/records';
+import { optionalText, requiredAmount, requiredText } from '@/core/utils/records';
+import type { PassType } from '@/features/wallet/data/passKinds';
+import { passKindOf } from '@/features/wallet/data/passKinds';
 
 /** One pass the viewer holds, from a row of `wallet_passes_held`. */
 export interface HeldPass {

@@ -1,11 +1,26 @@
+import { rows, sendRead } from '@/core/network/dataApiCalls';
+import { callForViewer, type EnvelopeCall, type FunctionRecord } from '@/core/network/serverFunctions';
 import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
 import { createProvider } from '@/core/registry/providerRegistry';
-import { sendRead } from '@/features/catalog/data/dataApiCalls';
-import { rows } from '@/features/catalog/data/liveCatalogRepository';
-import { requiredAmount, requiredText } from '@/features/catalog/data/liveEvent';
+import { requiredAmount, requiredText } from '@/core/utils/records';
 
+import type { PassType } from './passKinds';
 import type { HeldPass, LedgerEntry } from './walletRecords';
 import { heldPassColumns, heldPassFromRow, ledgerColumns, ledgerEntryFromRow } from './walletRecords';
+
+/** What "create-payment-intent" returns: `amount` and whatever else the server sends. */
+export type PaymentResult = FunctionRecord;
+
+/** The purchase of a pass, paid from the viewer's ZumaroCash balance. */
+export function purchaseCall(eventId: string, passType: PassType): EnvelopeCall {
+  return {
+    name: 'create-payment-intent',
+    body: { event_id: eventId, pass_type: passType },
+    inner: 'data',
+    withoutInner: () => ({}),
+    refusal: 'Paiement refusé.',
+  };
+}
 
 /** Rows of the history per page. */
 export const historyPageSize = 20;
@@ -15,6 +30,11 @@ export const historyPageSize = 20;
  * only, so no read names a viewer. Holds no state: each read takes the backend client when it runs.
  */
 export class WalletRepository {
+  /** Buys a pass for the event from the viewer's ZumaroCash balance. */
+  buyPass(eventId: string, passType: PassType): Promise<PaymentResult> {
+    return callForViewer(SupabaseBootstrap.client, purchaseCall(eventId, passType));
+  }
+
   /** The balance in FCFA; an account whose balance row is not there yet holds 0. */
   async fetchBalance(): Promise<number> {
     const client = SupabaseBootstrap.client;

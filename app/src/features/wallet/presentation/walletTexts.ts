@@ -1,7 +1,7 @@
+import type { EventDateTime } from '@/core/utils/eventDateTime';
 import { formatFcfa } from '@/core/utils/formatters';
-import type { EventDateTime } from '@/features/catalog/data/eventDateTime';
-import type { PassType } from '@/features/catalog/data/passKinds';
-import { passKindOf } from '@/features/catalog/data/passKinds';
+import type { PassType } from '@/features/wallet/data/passKinds';
+import { passKindOf } from '@/features/wallet/data/passKinds';
 
 import type { LedgerEntry } from '../data/walletRecords';
 

@@ -2,7 +2,7 @@ import { queryOptions, useQuery } from '@tanstack/react-query';
 
 import { useProvider } from '@/core/registry/providerRegistry';
 import { appQueryDefaults } from '@/core/registry/queryDefaults';
-import type { PassType } from '@/features/catalog/data/passKinds';
+import type { PassType } from '@/features/wallet/data/passKinds';
 
 import type { HeldPass } from '../data/walletRecords';
 import type { WalletRepository } from '../data/walletRepository';

@@ -12,9 +12,9 @@ import { ThemeSetting } from '@/core/theme/ThemeSetting';
 import { useSignOut } from '@/features/auth/hooks/useSignOut';
 import { DataSaverSetting } from '@/features/auth/presentation/components/DataSaverSetting';
 import { useProfileState } from '@/features/auth/queries/viewerProfile';
-import { PassesHeldList } from '@/features/wallet/presentation/components/PassesHeldList';
-import { WalletHistoryList } from '@/features/wallet/presentation/components/WalletHistoryList';
-import { ZumaroCashCard } from '@/features/wallet/presentation/components/ZumaroCashCard';
+import { PassesHeldList } from '@/features/wallet';
+import { WalletHistoryList } from '@/features/wallet';
+import { ZumaroCashCard } from '@/features/wallet';
 
 export function ViewerProfileScreen() {
   const colours = useAppColours();

@@ -1,13 +1,17 @@
 import { PostgrestError } from '@supabase/supabase-js';
+import { setUpCatalogBackend } from '@test/support/catalogBackend';
 import { must } from '@test/support/fixtures';
 
+import { SessionExpiredException } from '@/core/network/backendErrors';
 import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
 import type { LiveEvent } from '@/features/catalog/data/liveCatalog';
-import { LiveCatalogRepository, SessionExpiredException } from '@/features/catalog/data/liveCatalog';
-
-import { setUpCatalogBackend } from '../testSupport/catalogBackend';
+import { LiveCatalogRepository } from '@/features/catalog/data/liveCatalog';
+import { RoomRepository } from '@/features/room/data/roomRepository';
+import { WalletRepository } from '@/features/wallet/data/walletRepository';
 
 const repository = new LiveCatalogRepository();
+const room = new RoomRepository();
+const wallet = new WalletRepository();
 const env = setUpCatalogBackend();
 
 async function replaceEvents(rows: Array<Record<string, unknown>>): Promise<string[]> {
@@ -218,11 +222,11 @@ describe('which calls repeat', () => {
   const cases: Array<[string, Case]> = [
     [
       'fetchChat, through 3 dropped connections',
-      { call: () => repository.fetchChat(eventId), path: chat, fault: 'drop', times: 3, repeated: true },
+      { call: () => room.fetchChat(eventId), path: chat, fault: 'drop', times: 3, repeated: true },
     ],
     [
       'fetchViewers, through 3 answers 520',
-      { call: () => repository.fetchViewers(eventId), path: viewing, fault: 520, times: 3, repeated: true },
+      { call: () => room.fetchViewers(eventId), path: viewing, fault: 520, times: 3, repeated: true },
     ],
     [
       'fetchEvents, through a dropped connection',
@@ -235,7 +239,7 @@ describe('which calls repeat', () => {
     [
       'not sendChat: one answer 503 fails it',
       {
-        call: () => repository.sendChat(eventId, 'Une fois'),
+        call: () => room.sendChat(eventId, 'Une fois'),
         path: chat,
         fault: 503,
         times: 1,
@@ -245,7 +249,7 @@ describe('which calls repeat', () => {
     [
       'not sendChat: one dropped connection fails it',
       {
-        call: () => repository.sendChat(eventId, 'Une fois'),
+        call: () => room.sendChat(eventId, 'Une fois'),
         path: chat,
         fault: 'drop',
         times: 1,
@@ -279,118 +283,6 @@ describe('which calls repeat', () => {
   });
 });
 
-describe('chat', () => {
-  let eventId = '';
-
-  beforeAll(async () => {
-    [eventId = ''] = await replaceEvents([
-      { title: 'Chat', status: 'live', starts_at: '2026-03-05T20:30:00Z' },
-    ]);
-  });
-
-  it('gives the 50 newest unmoderated messages, oldest first, as the API returns them', async () => {
-    const base = Date.UTC(2026, 2, 5, 20, 0);
-    const messages = Array.from({ length: 60 }, (_, i) => ({
-      event_id: eventId,
-      user_id: env.viewerId,
-      message: `m${i}`,
-      created_at: new Date(base + i * 60_000).toISOString(),
-    }));
-    const moderated = [61, 62, 63].map((i) => ({
-      event_id: eventId,
-      user_id: env.viewerId,
-      message: `modéré ${i}`,
-      created_at: new Date(base + i * 60_000).toISOString(),
-      is_moderated: true,
-    }));
-    await must(env.service.from('live_chat_messages').insert([...messages, ...moderated]));
-
-    const history = await repository.fetchChat(eventId);
-
-    expect(history.map((row) => row.message)).toEqual(Array.from({ length: 50 }, (_, i) => `m${i + 10}`));
-    expect(Object.keys(history[0] ?? {}).sort()).toEqual(['created_at', 'id', 'message', 'user_id']);
-    expect(history[0]?.user_id).toBe(env.viewerId);
-  });
-
-  it('gives what was written since a time, that instant included, oldest first, at most the 200 newest', async () => {
-    const [gappy = ''] = await insertEvents([{ title: 'Coupure', status: 'live' }]);
-    const base = Date.UTC(2026, 2, 5, 21, 0);
-    const at = (minute: number) => new Date(base + minute * 60_000).toISOString();
-    const rows = [
-      ...Array.from({ length: 205 }, (_, i) => ({ message: `n${i}`, created_at: at(i) })),
-      { message: 'même instant', created_at: at(204) },
-      { message: 'modéré', created_at: at(300), is_moderated: true },
-      { message: 'avant', created_at: at(-1) },
-    ].map((row) => ({ event_id: gappy, user_id: env.viewerId, ...row }));
-    await must(env.service.from('live_chat_messages').insert(rows));
-
-    const recent = await repository.fetchChatSince(gappy, at(200));
-    expect(recent.map((row) => row.message).slice(0, 4)).toEqual(['n200', 'n201', 'n202', 'n203']);
-    expect(
-      recent
-        .map((row) => row.message)
-        .slice(4)
-        .sort(),
-    ).toEqual(['même instant', 'n204']);
-    const all = await repository.fetchChatSince(gappy, at(0));
-    expect(all).toHaveLength(200);
-    expect(all[0]?.message).toBe('n6');
-    expect(all.map((row) => row.message)).not.toContain('modéré');
-  });
-
-  it('gives an empty list for an event without messages', async () => {
-    const [quiet = ''] = await insertEvents([{ title: 'Calme', status: 'live' }]);
-    await expect(repository.fetchChat(quiet)).resolves.toEqual([]);
-  });
-
-  it('stores the trimmed text as the signed-in viewer', async () => {
-    await repository.sendChat(eventId, '  \tBonjour \n');
-    const stored = await must(
-      env.service
-        .from('live_chat_messages')
-        .select('user_id,message')
-        .eq('event_id', eventId)
-        .eq('message', 'Bonjour'),
-    );
-    expect(stored).toEqual([{ user_id: env.viewerId, message: 'Bonjour' }]);
-  });
-});
-
-describe('fetchViewers', () => {
-  it.each([
-    ['three open and two ended sessions', 3, 2, 3],
-    ['only ended sessions', 0, 2, 0],
-    ['no session', 0, 0, 0],
-  ])('counts open sessions: %s', async (_name, open, ended, expected) => {
-    const [eventId = ''] = await insertEvents([{ title: 'Audience', status: 'live' }]);
-    const sessions = [
-      ...Array.from({ length: open }, () => ({ event_id: eventId, user_id: env.viewerId })),
-      ...Array.from({ length: ended }, () => ({
-        event_id: eventId,
-        user_id: env.viewerId,
-        ended_at: new Date(Date.now() + 60_000).toISOString(),
-      })),
-    ];
-    if (sessions.length > 0) await must(env.service.from('live_viewing_sessions').insert(sessions));
-    const before = env.proxy.seen('/rest/v1/live_viewing_sessions').length;
-    await expect(repository.fetchViewers(eventId)).resolves.toBe(expected);
-    // The number alone crosses the network: a HEAD request, whose answer has no body.
-    const sent = env.proxy.seen('/rest/v1/live_viewing_sessions').slice(before);
-    expect(sent.map((request) => request.method)).toEqual(['HEAD']);
-  });
-
-  it("renews the viewer's own record, and ends it when they leave", async () => {
-    const [eventId = ''] = await insertEvents([{ title: 'Gratuit', status: 'live', price_essentiel: 0 }]);
-    await expect(repository.renewViewing(eventId)).resolves.toBe(false);
-    await repository.fetchPlayback(eventId);
-    await expect(repository.renewViewing(eventId)).resolves.toBe(true);
-    await expect(repository.fetchViewers(eventId)).resolves.toBe(1);
-    await repository.endViewing(eventId);
-    await expect(repository.fetchViewers(eventId)).resolves.toBe(0);
-    await expect(repository.renewViewing(eventId)).resolves.toBe(false);
-  });
-});
-
 describe('signed out', () => {
   beforeAll(async () => {
     await SupabaseBootstrap.endLocalSession();
@@ -398,9 +290,9 @@ describe('signed out', () => {
   afterAll(() => env.signIn());
 
   it.each([
-    ['sendChat', () => repository.sendChat('e', 'Bonjour')],
-    ['fetchPlayback', () => repository.fetchPlayback('e')],
-    ['buyPass', () => repository.buyPass('e', 'premium')],
+    ['sendChat', () => room.sendChat('e', 'Bonjour')],
+    ['fetchPlayback', () => room.fetchPlayback('e')],
+    ['buyPass', () => wallet.buyPass('e', 'premium')],
   ])('%s fails with "Session expirée." and sends nothing', async (_name, call) => {
     const before = env.proxy.seen('/').length;
     const error: unknown = await call().catch((e: unknown) => e);

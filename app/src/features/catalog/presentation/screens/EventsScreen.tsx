@@ -6,7 +6,6 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { useProvider } from '@/core/registry/providerRegistry';
 import { roomLocation } from '@/core/routing/appRouter';
-import { prefetchScreenScripts } from '@/core/routing/screenScripts';
 import { spacing } from '@/core/theme/appTheme';
 import { AppBar, AppOutlinedButton } from '@/core/theme/components';
 import { themedStyles } from '@/core/theme/themedStyles';
@@ -17,12 +16,17 @@ import {
 } from '@/features/catalog/data/liveCatalog';
 import { EventCard } from '@/features/catalog/presentation/components/events/EventCard';
 import { displayOrder } from '@/features/catalog/presentation/components/events/eventPresentation';
-import { ShareNotice } from '@/features/share/ShareNotice';
-import { useShareRoom } from '@/features/share/useShareRoom';
-import { passByEvent, usePassesHeld } from '@/features/wallet/queries/passesHeld';
+import { ShareNotice } from '@/features/share';
+import { useShareRoom } from '@/features/share';
+import { passByEvent, usePassesHeld } from '@/features/wallet';
 
 /** The catalogue tab: live events first, then scheduled, then replays. */
-export function EventsScreen() {
+export interface EventsScreenProps {
+  /** Runs once the first answer is on the screen: the scripts of the screens a tap leads to. */
+  onAnswered?: () => void;
+}
+
+export function EventsScreen({ onAnswered }: EventsScreenProps) {
   const styles = useStyles();
   const repository = useProvider(liveCatalogRepositoryProvider);
   const queryClient = useQueryClient();
@@ -43,11 +47,10 @@ export function EventsScreen() {
   // A rerun after a first failure puts the query back to pending: that is still the error view.
   const failed = events.status === 'error' || (events.status === 'pending' && events.errorUpdateCount > 0);
 
-  // Once the first answer is on the screen, the scripts of the screens a tap leads to are fetched.
   const answered = events.status !== 'pending' || failed;
   useEffect(() => {
-    if (answered) prefetchScreenScripts();
-  }, [answered]);
+    if (answered) onAnswered?.();
+  }, [answered, onAnswered]);
 
   return (
     <View testID="events-screen" style={styles.page}>

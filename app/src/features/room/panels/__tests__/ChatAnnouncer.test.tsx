@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 
-import type { ChatMessageRow } from '@/features/catalog/data/liveCatalog';
+import { type ChatMessageRow } from '@/features/room/data/roomRepository';
 
 import { ChatAnnouncer } from '../ChatAnnouncer';
 

@@ -1,13 +1,11 @@
+import { setUpCatalogBackend } from '@test/support/catalogBackend';
 import { createEvent, createViewer, must } from '@test/support/fixtures';
 
-import { LiveCatalogRepository } from '@/features/catalog/data/liveCatalog';
 import { WalletRepository } from '@/features/wallet/data/walletRepository';
-
-import { setUpCatalogBackend } from '../../../catalog/data/testSupport/catalogBackend';
 
 const env = setUpCatalogBackend();
 const wallet = new WalletRepository();
-const catalog = new LiveCatalogRepository();
+const buyer = new WalletRepository();
 
 const credit = (userId: string, amount: number) =>
   must(env.service.rpc('wallet_credit', { p_user_id: userId, p_amount: amount }));
@@ -55,8 +53,8 @@ beforeAll(async () => {
   );
 
   await credit(env.viewerId, 25000);
-  await catalog.buyPass(concert, 'essentiel');
-  await catalog.buyPass(replay, 'premium');
+  await buyer.buyPass(concert, 'essentiel');
+  await buyer.buyPass(replay, 'premium');
   await credit(env.viewerId, 3000);
 });
 
@@ -103,7 +101,7 @@ describe('the wallet after two purchases and a credit', () => {
   });
 
   it('finds the receipt of an upgrade by its ledger id: Premium over the Essentiel held, for the difference', async () => {
-    const result = await catalog.buyPass(concert, 'premium');
+    const result = await buyer.buyPass(concert, 'premium');
 
     const receipt = await wallet.fetchLedgerEntry(String(result.ledger_id));
 

@@ -1,3 +1,4 @@
+import { setUpCatalogBackend } from '@test/support/catalogBackend';
 import { createEvent, createViewer, must, viewerPassword } from '@test/support/fixtures';
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import { Text } from 'react-native';
@@ -7,15 +8,13 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { ProviderOverride } from '@/core/registry/providerRegistry';
 import { overrideProvider, ProviderRegistry } from '@/core/registry/providerRegistry';
 import { AppTheme } from '@/core/theme/appTheme';
-import { ViewerAuthRepository } from '@/features/auth/data/viewerAuth';
+import { ViewerAuthRepository } from '@/features/auth';
 import { ViewerProfileScreen } from '@/features/auth/presentation/screens/ViewerProfileScreen';
-import { LiveCatalogRepository } from '@/features/catalog/data/liveCatalog';
-import { setUpCatalogBackend } from '@/features/catalog/data/testSupport/catalogBackend';
 import { EventsScreen } from '@/features/catalog/presentation/screens/EventsScreen';
 import { WalletRepository, walletRepositoryProvider } from '@/features/wallet/data/walletRepository';
 
 const suite = setUpCatalogBackend();
-const catalog = new LiveCatalogRepository();
+const buyer = new WalletRepository();
 
 const metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
@@ -23,7 +22,7 @@ const metrics = {
 };
 
 async function show(path: '/home' | '/profile', overrides: ProviderOverride[] = []) {
-  const page = (Screen: () => React.JSX.Element) =>
+  const page = (Screen: React.ComponentType) =>
     function Page() {
       return (
         <SafeAreaProvider initialMetrics={metrics}>
@@ -80,8 +79,8 @@ describe('the profile', () => {
       replay_enabled: true,
       price_premium: 8000,
     });
-    await catalog.buyPass(concert, 'essentiel');
-    await catalog.buyPass(gala, 'premium');
+    await buyer.buyPass(concert, 'essentiel');
+    await buyer.buyPass(gala, 'premium');
     await credit(viewerId, 2000);
     const ledger = await must(
       suite.service
@@ -135,7 +134,7 @@ describe('the profile', () => {
   it('opens the room of a pass held when it is tapped', async () => {
     await newViewer(5000);
     const concert = await createEvent(suite.service, { title: 'Concert', price_essentiel: 5000 });
-    const { ledger_id } = await catalog.buyPass(concert, 'essentiel');
+    const { ledger_id } = await buyer.buyPass(concert, 'essentiel');
     const [pass] =
       (await must(suite.service.from('event_passes').select('id').eq('ledger_id', ledger_id))) ?? [];
 
@@ -191,9 +190,9 @@ describe('the events list', () => {
       await createEvent(suite.service, { title: 'Les deux' }),
       await createEvent(suite.service, { title: 'Aucun' }),
     ];
-    await catalog.buyPass(essentiel, 'essentiel');
-    await catalog.buyPass(both, 'essentiel');
-    await catalog.buyPass(both, 'premium');
+    await buyer.buyPass(essentiel, 'essentiel');
+    await buyer.buyPass(both, 'essentiel');
+    await buyer.buyPass(both, 'premium');
 
     await show('/home');
     await screen.findAllByTestId('event-pass-chip');

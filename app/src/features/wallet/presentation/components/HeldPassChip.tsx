@@ -3,7 +3,7 @@ import { Text } from 'react-native-paper';
 
 import { radius, spacing } from '@/core/theme/appTheme';
 import { themedStyles } from '@/core/theme/themedStyles';
-import type { PassType } from '@/features/catalog/data/passKinds';
+import type { PassType } from '@/features/wallet/data/passKinds';
 
 import { passLabel } from '../walletTexts';
 

@@ -5,7 +5,7 @@ import { ActivityIndicator, Button, Modal, Portal, Text } from 'react-native-pap
 import { radius, spacing } from '@/core/theme/appTheme';
 import { themedStyles } from '@/core/theme/themedStyles';
 import { formatFcfa } from '@/core/utils/formatters';
-import type { PassType } from '@/features/catalog/data/passKinds';
+import type { PassType } from '@/features/wallet/data/passKinds';
 
 import { useWalletBalance } from '../../queries/walletBalance';
 import { passLabel, shortBalanceText } from '../walletTexts';

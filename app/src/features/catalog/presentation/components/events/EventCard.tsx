@@ -7,9 +7,9 @@ import { MaterialIcons } from '@/core/theme/icons';
 import { themedStyles, useAppColours } from '@/core/theme/themedStyles';
 import { contextMenuProps } from '@/core/utils/contextMenu';
 import type { LiveEvent } from '@/features/catalog/data/liveCatalog';
-import type { PassType } from '@/features/catalog/data/passKinds';
-import { HeldPassChip } from '@/features/wallet/presentation/components/HeldPassChip';
-import { passLabel } from '@/features/wallet/presentation/walletTexts';
+import type { PassType } from '@/features/wallet';
+import { HeldPassChip } from '@/features/wallet';
+import { passLabel } from '@/features/wallet';
 
 import type { ListedStatus } from './eventPresentation';
 import {

@@ -1,7 +1,8 @@
 import type { AppColours } from '@/core/theme/appTheme';
 import { withOpacity } from '@/core/theme/colour';
-import type { EventDateTime, LiveEvent } from '@/features/catalog/data/liveCatalog';
-import { passKinds, passPrice } from '@/features/catalog/data/passKinds';
+import { type EventDateTime } from '@/core/utils/eventDateTime';
+import type { LiveEvent } from '@/features/catalog/data/liveCatalog';
+import { passKinds, passPrice } from '@/features/wallet';
 
 export interface StatusPresentation {
   badge: string;

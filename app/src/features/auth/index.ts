@@ -1,0 +1,2 @@
+/** What the other features and the shell may use of this one. */
+export { ViewerAuthRepository } from './data/viewerAuth';

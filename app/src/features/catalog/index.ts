@@ -1,0 +1,8 @@
+/** What the other features and the shell may use of this one. */
+export {
+  isEventId,
+  LiveCatalogRepository,
+  liveCatalogRepositoryProvider,
+  LiveEvent,
+  prefetchLiveEvents,
+} from './data/liveCatalog';

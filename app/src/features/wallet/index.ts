@@ -1,0 +1,18 @@
+/** What the other features and the shell may use of this one. */
+export type { PassKind, PassType } from './data/passKinds';
+export { passKindOf, passKinds, passPrice } from './data/passKinds';
+export type { HeldPass } from './data/walletRecords';
+export type { PaymentResult } from './data/walletRepository';
+export { WalletRepository, walletRepositoryProvider } from './data/walletRepository';
+export { HeldPassChip } from './presentation/components/HeldPassChip';
+export { PassesHeldList } from './presentation/components/PassesHeldList';
+export { PaymentReceipt } from './presentation/components/PaymentReceipt';
+export type { PurchaseChoice } from './presentation/components/PurchaseConfirmationSheet';
+export { PurchaseConfirmationSheet } from './presentation/components/PurchaseConfirmationSheet';
+export { TopUpText } from './presentation/components/TopUpText';
+export { WalletHistoryList } from './presentation/components/WalletHistoryList';
+export { ZumaroCashCard } from './presentation/components/ZumaroCashCard';
+export { passLabel } from './presentation/walletTexts';
+export { passByEvent, passesHeldQuery, usePassesHeld } from './queries/passesHeld';
+export { useWalletBalance } from './queries/walletBalance';
+export { invalidateWallet, walletKeys } from './queries/walletKeys';
