@@ -33,6 +33,9 @@ export function openDatabase(
   return openPglite(config.memory ? null : config.dataDir, { log, emptyFirst });
 }
 
+/** Connections waiting to be accepted; Linux caps it at net.core.somaxconn. */
+const LISTEN_BACKLOG = 4096;
+
 const loopbackFor = (host: string) => (host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host);
 
 /** Migrations, then, for a new database with seeding on, the demo accounts and seed.sql. */
@@ -78,7 +81,8 @@ export async function startBackend(
     const server = (backendServer = createServer(ctx));
     await new Promise<void>((resolve, reject) => {
       server.server.once('error', reject);
-      server.server.listen(config.port, config.host, () => {
+      // A crowd opens its sockets at once when an event starts: the kernel's limit, not Node's 511.
+      server.server.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG }, () => {
         server.server.off('error', reject);
         resolve();
       });

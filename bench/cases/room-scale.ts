@@ -26,8 +26,12 @@ const STORM_RATE = 5;
 const STORM_POSTING_MS = 5_000;
 /** A delivery not in within this after the last post is counted lost. */
 const DRAIN_MS = 15_000;
-/** Subscribers per client process, at most (each its own socket and client). */
-const PER_PROCESS = 1_000;
+/**
+ * Deliveries a second per client process, at most: about a tenth of a core each, so that on a machine
+ * others load too no client process falls behind and its lag is not taken for the server's.
+ */
+const DELIVERIES_PER_PROCESS = 12_000;
+const MAX_PROCESSES = 48;
 
 interface Plan {
   database: 'embedded' | 'Postgres 15';
@@ -194,7 +198,10 @@ async function measureDatabase(plan: Plan, backend: BackendProcess, goals: Goals
   const single = new Map<number, number>();
   try {
     for (const count of [1, ...plan.counts]) {
-      const processes = Math.max(1, Math.min(Math.ceil(count / PER_PROCESS), os.availableParallelism() - 3));
+      const processes = Math.max(
+        1,
+        Math.min(Math.ceil((count * Math.max(...plan.rates)) / DELIVERIES_PER_PROCESS), MAX_PROCESSES),
+      );
       const subscribers = new ScaleSubscribers(processes);
       try {
         const tokens = await viewerTokens(keys, count);
@@ -266,7 +273,7 @@ async function measureDatabase(plan: Plan, backend: BackendProcess, goals: Goals
               unit: 'count',
               value: phase.lost,
               ...(goal ? { target: { max: 0 } } : {}),
-              note: `${phase.delivered.toLocaleString('en-US')} delivered; ${phase.duplicated} duplicated, ${phase.outOfOrder} out of order`,
+              note: `${phase.delivered.toLocaleString('en-US')} delivered; ${phase.duplicated} duplicated, ${phase.otherOrder} subscribers in another order than the others`,
             },
           );
         }

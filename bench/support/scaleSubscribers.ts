@@ -25,6 +25,8 @@ const BUCKET_MS = 0.25;
 const BUCKETS = 240_000;
 /** A subscriber not joined this long after its first try counts as failed. */
 const JOIN_GIVE_UP_MS = 60_000;
+const FNV_OFFSET = 0x811c9dc5;
+const FNV_PRIME = 0x01000193;
 
 export interface JoinOrder {
   kind: 'join';
@@ -42,7 +44,8 @@ export interface PhaseReport {
   delivered: number;
   lost: number;
   duplicated: number;
-  outOfOrder: number;
+  /** Subscribers per order they received the phase's messages in (a hash of the sequence). */
+  orders: [number, number][];
   /** Delay counts per bucket, as [bucket, count] pairs of the buckets used. */
   histogram: [number, number][];
   /** This process's CPU time during the phase, milliseconds. */
@@ -60,7 +63,8 @@ type Reply = { id: number; error?: string; join?: JoinReport; report?: PhaseRepo
 /** One subscriber's deliveries of the current phase. */
 interface Seen {
   received: Uint8Array;
-  last: number;
+  /** FNV-1a over the sequence numbers in the order received. */
+  order: number;
 }
 
 function serve() {
@@ -71,7 +75,6 @@ function serve() {
   let histogram = new Uint32Array(BUCKETS);
   let delivered = 0;
   let duplicated = 0;
-  let outOfOrder = 0;
   let cpuAtStart = process.cpuUsage();
 
   const receive = (subscriber: number, text: string) => {
@@ -85,8 +88,7 @@ function serve() {
       return;
     }
     mine.received[seq] = 1;
-    if (seq < mine.last) outOfOrder++;
-    mine.last = seq;
+    mine.order = Math.imul(mine.order ^ seq, FNV_PRIME) >>> 0;
     delivered++;
     const bucket = Math.min(BUCKETS - 1, Math.max(0, Math.floor((now - Number(postedText)) / BUCKET_MS)));
     histogram[bucket]!++;
@@ -94,7 +96,7 @@ function serve() {
 
   const joinOne = (order: JoinOrder, token: string) =>
     new Promise<boolean>((resolve) => {
-      const subscriber = seen.push({ received: new Uint8Array(0), last: -1 }) - 1;
+      const subscriber = seen.push({ received: new Uint8Array(0), order: FNV_OFFSET }) - 1;
       const client = new RealtimeClient(`${order.url.replace(/^http/, 'ws')}/realtime/v1`, {
         params: { apikey: order.anonKey },
         transport: WebSocket as never,
@@ -148,8 +150,10 @@ function serve() {
 
   const report = (): PhaseReport => {
     let lost = 0;
+    const orders = new Map<number, number>();
     for (const mine of seen) {
       for (let seq = 0; seq < messages; seq++) if (!mine.received[seq]) lost++;
+      orders.set(mine.order, (orders.get(mine.order) ?? 0) + 1);
     }
     const used: [number, number][] = [];
     histogram.forEach((count, bucket) => {
@@ -160,7 +164,7 @@ function serve() {
       delivered,
       lost,
       duplicated,
-      outOfOrder,
+      orders: [...orders],
       histogram: used,
       cpuMs: (cpu.user + cpu.system) / 1000,
     };
@@ -175,10 +179,10 @@ function serve() {
         messages = order.messages;
         for (const mine of seen) {
           mine.received = new Uint8Array(messages);
-          mine.last = -1;
+          mine.order = FNV_OFFSET;
         }
         histogram = new Uint32Array(BUCKETS);
-        delivered = duplicated = outOfOrder = 0;
+        delivered = duplicated = 0;
         cpuAtStart = process.cpuUsage();
         return { delivered };
       case 'report':
@@ -257,7 +261,8 @@ export interface Phase {
   delivered: number;
   lost: number;
   duplicated: number;
-  outOfOrder: number;
+  /** Subscribers that received the messages in another order than most did (commit order). */
+  otherOrder: number;
   p50: number;
   p99: number;
   max: number;
@@ -274,6 +279,19 @@ function histogramPercentile(histogram: Map<number, number>, total: number, p: n
     if (seen >= rank) return (bucket + 1) * BUCKET_MS;
   }
   return Number.NaN;
+}
+
+/** Subscribers whose order of the messages is not the most common one. */
+function otherOrder(reports: PhaseReport[]): number {
+  const orders = new Map<number, number>();
+  let total = 0;
+  for (const { orders: counted } of reports) {
+    for (const [order, count] of counted) {
+      orders.set(order, (orders.get(order) ?? 0) + count);
+      total += count;
+    }
+  }
+  return total - Math.max(0, ...orders.values());
 }
 
 /** The room's subscribers over `processes` child processes. */
@@ -339,7 +357,7 @@ export class ScaleSubscribers {
       delivered,
       lost: sum(({ lost }) => lost),
       duplicated: sum(({ duplicated }) => duplicated),
-      outOfOrder: sum(({ outOfOrder }) => outOfOrder),
+      otherOrder: delivered === 0 ? 0 : otherOrder(reports),
       p50: histogramPercentile(histogram, delivered, 50),
       p99: histogramPercentile(histogram, delivered, 99),
       max: (maxBucket + 1) * BUCKET_MS,

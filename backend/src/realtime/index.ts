@@ -8,6 +8,8 @@ import { serveRealtimeSockets } from './sockets.ts';
 import { startRealtimeWorkers } from './workers.ts';
 
 const SOCKET_PATH = '/realtime/v1/websocket';
+/** Distinct apikeys remembered as verified (a project has two). */
+const MAX_GOOD_KEYS = 16;
 
 function refuse(socket: Duplex, status: number, reason: string, message: string) {
   const body = JSON.stringify({ error: message });
@@ -28,6 +30,8 @@ export function attachRealtime(server: http.Server, ctx: BackendContext): { clos
   const workers = ctx.config.databaseUrl ? ctx.config.realtimeWorkers : 0;
   const sockets = workers > 1 ? startRealtimeWorkers(ctx, workers) : serveRealtimeSockets(ctx);
 
+  // Every socket of a crowd brings the same apikey: it is verified once, and trusted until it expires.
+  const goodKeys = new Map<string, number>();
   const onUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname.replace(/\/+$/, '') !== SOCKET_PATH) {
@@ -45,8 +49,16 @@ export function attachRealtime(server: http.Server, ctx: BackendContext): { clos
       refuse(socket, 401, 'Unauthorized', 'An apikey is required to connect');
       return;
     }
+    if ((goodKeys.get(apiKey) ?? 0) > Date.now()) {
+      sockets.accept(req, socket, head, vsn as Vsn, apiKey);
+      return;
+    }
     verifyJwt(ctx, apiKey).then(
-      () => sockets.accept(req, socket, head, vsn as Vsn, apiKey),
+      (claims) => {
+        if (goodKeys.size >= MAX_GOOD_KEYS) goodKeys.clear();
+        goodKeys.set(apiKey, Number(claims.exp) * 1000);
+        sockets.accept(req, socket, head, vsn as Vsn, apiKey);
+      },
       () => refuse(socket, 401, 'Unauthorized', 'The apikey is not a valid key of this project'),
     );
   };

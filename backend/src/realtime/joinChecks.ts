@@ -60,9 +60,12 @@ export function startJoinChecks(db: Database, syncCapture: () => Promise<void>) 
   let waiting: Request[] = [];
   let running = false;
 
+  // A batch starts once the event loop has read what the sockets brought meanwhile: on the embedded
+  // database a statement holds the one thread, and joins taken one by one would each wait for one.
+  const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
   const run = async () => {
-    running = true;
     while (waiting.length > 0) {
+      await nextTurn();
       const batch = waiting;
       waiting = [];
       try {
@@ -79,8 +82,9 @@ export function startJoinChecks(db: Database, syncCapture: () => Promise<void>) 
         const problems = new Map(
           distinct.map((subject, index) => [keyOf(subject), problemOf(subject, rows[index])]),
         );
-        for (const request of batch)
+        for (const request of batch) {
           request.resolve(request.subjects.map((subject) => problems.get(keyOf(subject))!));
+        }
       } catch (error) {
         for (const request of batch) request.reject(error);
       }
@@ -93,7 +97,9 @@ export function startJoinChecks(db: Database, syncCapture: () => Promise<void>) 
     if (bindings.length === 0) return Promise.resolve([]);
     return new Promise((resolve, reject) => {
       waiting.push({ subjects: bindings.map(subjectOf), resolve, reject });
-      if (!running) void run();
+      if (running) return;
+      running = true;
+      void run();
     });
   };
 }
