@@ -11,7 +11,7 @@ module.exports = {
     '^@react-native-async-storage/async-storage$':
       '@react-native-async-storage/async-storage/jest/async-storage-mock',
     // What the bundler ships instead of supabase-js's storage client (metro.config.js).
-    '^@supabase/storage-js$': '<rootDir>/src/core/network/storageLeftOut.ts',
+    '^@supabase/storage-js$': '<rootDir>/src/core/leftOut/storageClient.ts',
   },
   transformIgnorePatterns: [
     // The colour utilities ship as ES modules only.

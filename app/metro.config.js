@@ -18,16 +18,22 @@ const fullIconSets = new Set([
   '@expo/vector-icons/MaterialCommunityIcons',
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
-// supabase-js's storage client, which the app never uses (see the module that stands in for it).
-const storageLeftOut = path.join(__dirname, 'src/core/network/storageLeftOut.ts');
-const standIn = (moduleName) =>
-  fullIconSets.has(moduleName)
-    ? paperIcons
-    : moduleName === '@supabase/storage-js'
-      ? storageLeftOut
-      : moduleName;
+// What the app never runs is left out, each with the module that stands in for it (src/core/leftOut):
+// supabase-js's storage client, and on Android the Compose views of expo-router's toolbars.
+const leftOut = (name) => path.join(__dirname, 'src/core/leftOut', name);
+const standIn = (moduleName, platform) => {
+  if (fullIconSets.has(moduleName)) return paperIcons;
+  if (moduleName === '@supabase/storage-js') return leftOut('storageClient.ts');
+  if (platform === 'android' && moduleName === '@expo/ui/jetpack-compose/modifiers') {
+    return leftOut('composeModifiers.js');
+  }
+  if (platform === 'android' && moduleName.startsWith('@expo/ui/jetpack-compose')) {
+    return leftOut('composeViews.js');
+  }
+  return moduleName;
+};
 config.resolver.resolveRequest = (context, moduleName, platform) =>
-  context.resolveRequest(context, standIn(moduleName), platform);
+  context.resolveRequest(context, standIn(moduleName, platform), platform);
 
 // On the web the start script's modules are evaluated when first used, not all before the first screen.
 const expoTransformOptions = config.transformer.getTransformOptions;
