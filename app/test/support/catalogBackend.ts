@@ -6,7 +6,7 @@ import type { BackendProcess } from '@test/support/backendProcess';
 import { startBackendProcess } from '@test/support/backendProcess';
 import type { BackendProxy } from '@test/support/backendProxy';
 import { startBackendProxy } from '@test/support/backendProxy';
-import { createViewer, serviceClient } from '@test/support/fixtures';
+import { createViewer, must, serviceClient } from '@test/support/fixtures';
 import { MemoryStorage } from '@test/support/memoryStorage';
 
 import { configureBackendForTests } from '@/core/network/backendConfig';
@@ -23,6 +23,10 @@ export interface CatalogBackend {
   storage: MemoryStorage;
   /** Signs the viewer in through the app's backend client. */
   signIn(): Promise<void>;
+  /** Adds events with these columns; their ids in the same order. */
+  insertEvents(rows: Array<Record<string, unknown>>): Promise<string[]>;
+  /** Deletes every event, then adds these. */
+  replaceEvents(rows: Array<Record<string, unknown>>): Promise<string[]>;
 }
 
 const viewer = { email: 'catalogue@zumarolive.test', password: 'catalogue-password' };
@@ -48,7 +52,24 @@ export function setUpCatalogBackend(): CatalogBackend {
       if (refused) throw refused;
     };
     await signIn();
-    Object.assign(handle, { backend, proxy, service, viewerId, storage, signIn });
+    const insertEvents = async (rows: Array<Record<string, unknown>>) => {
+      const inserted = await must(service.from('live_events').insert(rows).select('id'));
+      return (inserted as Array<{ id: string }>).map((row) => row.id);
+    };
+    const replaceEvents = async (rows: Array<Record<string, unknown>>) => {
+      await must(service.from('live_events').delete().not('id', 'is', null));
+      return insertEvents(rows);
+    };
+    Object.assign(handle, {
+      backend,
+      proxy,
+      service,
+      viewerId,
+      storage,
+      signIn,
+      insertEvents,
+      replaceEvents,
+    });
   });
 
   afterAll(async () => {

@@ -1,6 +1,5 @@
 import { PostgrestError } from '@supabase/supabase-js';
 import { setUpCatalogBackend } from '@test/support/catalogBackend';
-import { must } from '@test/support/fixtures';
 
 import { SessionExpiredException } from '@/core/network/backendErrors';
 import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
@@ -13,16 +12,6 @@ const repository = new LiveCatalogRepository();
 const room = new RoomRepository();
 const wallet = new WalletRepository();
 const env = setUpCatalogBackend();
-
-async function replaceEvents(rows: Array<Record<string, unknown>>): Promise<string[]> {
-  await must(env.service.from('live_events').delete().not('id', 'is', null));
-  return insertEvents(rows);
-}
-
-async function insertEvents(rows: Array<Record<string, unknown>>): Promise<string[]> {
-  const inserted = await must(env.service.from('live_events').insert(rows).select('id'));
-  return (inserted as Array<{ id: string }>).map((row) => row.id);
-}
 
 const hoursFrom = (base: number, hours: number) => new Date(base + hours * 3_600_000).toISOString();
 
@@ -38,7 +27,7 @@ describe('fetchEvents', () => {
     rows.push({ title: 'Brouillon', status: 'draft', starts_at: hoursFrom(base, 100) });
     rows.push({ title: 'Annulé', status: 'cancelled', starts_at: hoursFrom(base, 101) });
     rows.push({ title: 'Sans date', status: 'live', starts_at: null });
-    await replaceEvents(rows);
+    await env.replaceEvents(rows);
 
     const events = await repository.fetchEvents();
 
@@ -46,7 +35,7 @@ describe('fetchEvents', () => {
   });
 
   it('puts events without a start time last and reads every column', async () => {
-    await replaceEvents([
+    await env.replaceEvents([
       { title: 'Sans date', status: 'ended' },
       {
         title: 'Tôt',
@@ -84,7 +73,7 @@ describe('fetchEvents', () => {
   });
 
   it('gives an empty list when no event is listed', async () => {
-    await replaceEvents([{ title: 'Brouillon', status: 'draft' }]);
+    await env.replaceEvents([{ title: 'Brouillon', status: 'draft' }]);
     await expect(repository.fetchEvents()).resolves.toEqual([]);
   });
 
@@ -112,7 +101,7 @@ describe('fetchEvent', () => {
   let ids: Record<'listed' | 'draft' | 'cancelled', string>;
 
   beforeAll(async () => {
-    const [listedId = '', draft = '', cancelled = ''] = await replaceEvents([
+    const [listedId = '', draft = '', cancelled = ''] = await env.replaceEvents([
       listed,
       { title: 'Brouillon', status: 'draft' },
       { title: 'Annulé', status: 'cancelled' },
@@ -164,7 +153,7 @@ async function settleOnFakeClock<T>(call: Promise<T>): Promise<PromiseSettledRes
 
 describe('repeated reads', () => {
   async function readThroughFaults(failures: number) {
-    await replaceEvents([{ title: 'Seul', status: 'live', starts_at: '2026-03-05T20:30:00Z' }]);
+    await env.replaceEvents([{ title: 'Seul', status: 'live', starts_at: '2026-03-05T20:30:00Z' }]);
     const before = env.proxy.seen('/rest/v1/live_events').length;
     env.proxy.failNext('/rest/v1/live_events', 503, failures);
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
@@ -208,7 +197,7 @@ describe('which calls repeat', () => {
   let eventId = '';
 
   beforeAll(async () => {
-    [eventId = ''] = await replaceEvents([{ title: 'Repris', status: 'live' }]);
+    [eventId = ''] = await env.replaceEvents([{ title: 'Repris', status: 'live' }]);
   });
 
   interface Case {

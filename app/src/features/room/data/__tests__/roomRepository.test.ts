@@ -6,21 +6,11 @@ import { RoomRepository } from '../roomRepository';
 const room = new RoomRepository();
 const env = setUpCatalogBackend();
 
-async function replaceEvents(rows: Array<Record<string, unknown>>): Promise<string[]> {
-  await must(env.service.from('live_events').delete().not('id', 'is', null));
-  return insertEvents(rows);
-}
-
-async function insertEvents(rows: Array<Record<string, unknown>>): Promise<string[]> {
-  const inserted = await must(env.service.from('live_events').insert(rows).select('id'));
-  return (inserted as Array<{ id: string }>).map((row) => row.id);
-}
-
 describe('chat', () => {
   let eventId = '';
 
   beforeAll(async () => {
-    [eventId = ''] = await replaceEvents([
+    [eventId = ''] = await env.replaceEvents([
       { title: 'Chat', status: 'live', starts_at: '2026-03-05T20:30:00Z' },
     ]);
   });
@@ -50,7 +40,7 @@ describe('chat', () => {
   });
 
   it('gives what was written since a time, that instant included, oldest first, at most the 200 newest', async () => {
-    const [gappy = ''] = await insertEvents([{ title: 'Coupure', status: 'live' }]);
+    const [gappy = ''] = await env.insertEvents([{ title: 'Coupure', status: 'live' }]);
     const base = Date.UTC(2026, 2, 5, 21, 0);
     const at = (minute: number) => new Date(base + minute * 60_000).toISOString();
     const rows = [
@@ -76,7 +66,7 @@ describe('chat', () => {
   });
 
   it('gives an empty list for an event without messages', async () => {
-    const [quiet = ''] = await insertEvents([{ title: 'Calme', status: 'live' }]);
+    const [quiet = ''] = await env.insertEvents([{ title: 'Calme', status: 'live' }]);
     await expect(room.fetchChat(quiet)).resolves.toEqual([]);
   });
 
@@ -99,7 +89,7 @@ describe('fetchViewers', () => {
     ['only ended sessions', 0, 2, 0],
     ['no session', 0, 0, 0],
   ])('counts open sessions: %s', async (_name, open, ended, expected) => {
-    const [eventId = ''] = await insertEvents([{ title: 'Audience', status: 'live' }]);
+    const [eventId = ''] = await env.insertEvents([{ title: 'Audience', status: 'live' }]);
     const sessions = [
       ...Array.from({ length: open }, () => ({ event_id: eventId, user_id: env.viewerId })),
       ...Array.from({ length: ended }, () => ({
@@ -117,7 +107,7 @@ describe('fetchViewers', () => {
   });
 
   it("renews the viewer's own record, and ends it when they leave", async () => {
-    const [eventId = ''] = await insertEvents([{ title: 'Gratuit', status: 'live', price_essentiel: 0 }]);
+    const [eventId = ''] = await env.insertEvents([{ title: 'Gratuit', status: 'live', price_essentiel: 0 }]);
     await expect(room.renewViewing(eventId)).resolves.toBe(false);
     await room.fetchPlayback(eventId);
     await expect(room.renewViewing(eventId)).resolves.toBe(true);
