@@ -6,7 +6,8 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 // The app's layers: the routes and the shell over the features, the features over core. A feature reaches
-// another only through its public entry (`@/features/<name>`); tests may set features side by side.
+// another only through its public entry (`@/features/<name>`, and `@/features/<name>/components` for the
+// panels another feature's screen draws, which load with that screen); tests may set features side by side.
 const appFeatures = ['auth', 'catalog', 'room', 'share', 'wallet'];
 const appTests = ['app/src/**/__tests__/**', 'app/src/**/testSupport/**'];
 const aboveFeatures = {
@@ -41,7 +42,7 @@ const appLayers = [
         {
           patterns: [
             {
-              group: ['@/features/*/**', `!@/features/${feature}/**`],
+              group: ['@/features/*/**', `!@/features/${feature}/**`, '!@/features/*/components'],
               message: 'Another feature is reached through its public entry, `@/features/<name>`.',
             },
             aboveFeatures,

@@ -76,6 +76,10 @@ const allowed: Array<[string, Lint]> = [
     'a feature importing its own files',
     { fixture: 'featureInsideImport.ts', at: 'app/src/features/catalog/fixture.ts' },
   ],
+  [
+    "a feature importing another's panels",
+    { fixture: 'featurePanelsImport.ts', at: 'app/src/features/room/fixture.ts' },
+  ],
   ['the shell importing a feature', { fixture: 'featureInsideImport.ts', at: 'app/src/shell/fixture.ts' }],
 ];
 

@@ -10,7 +10,7 @@ import { themedStyles, useAppColours } from '@/core/theme/themedStyles';
 import { defaultAspectRatio } from '@/features/room/player/roomPlayerContract';
 import { ShareNotice } from '@/features/share';
 import { useShareRoom } from '@/features/share';
-import { PaymentReceipt } from '@/features/wallet';
+import { PaymentReceipt } from '@/features/wallet/components';
 
 import { ChatScrollController } from './chatScroll';
 import { useChatSend } from './hooks/useChatSend';

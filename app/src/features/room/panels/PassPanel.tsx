@@ -6,12 +6,12 @@ import { componentStyles as looks, spacing } from '@/core/theme/appTheme';
 import { themedStyles, useAppColours } from '@/core/theme/themedStyles';
 import { formatFcfa } from '@/core/utils/formatters';
 import type { LiveEvent } from '@/features/catalog';
-import type { PurchaseChoice } from '@/features/wallet';
 import { passKindOf, passPrice, type PassType } from '@/features/wallet';
-import { PurchaseConfirmationSheet } from '@/features/wallet';
-import { TopUpText } from '@/features/wallet';
 import { usePassesHeld } from '@/features/wallet';
 import { useWalletBalance } from '@/features/wallet';
+import type { PurchaseChoice } from '@/features/wallet/components';
+import { PurchaseConfirmationSheet } from '@/features/wallet/components';
+import { TopUpText } from '@/features/wallet/components';
 
 import { offeredPasses } from '../passOffer';
 

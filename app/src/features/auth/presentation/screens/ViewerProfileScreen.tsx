@@ -12,9 +12,9 @@ import { ThemeSetting } from '@/core/theme/ThemeSetting';
 import { useSignOut } from '@/features/auth/hooks/useSignOut';
 import { DataSaverSetting } from '@/features/auth/presentation/components/DataSaverSetting';
 import { useProfileState } from '@/features/auth/queries/viewerProfile';
-import { PassesHeldList } from '@/features/wallet';
-import { WalletHistoryList } from '@/features/wallet';
-import { ZumaroCashCard } from '@/features/wallet';
+import { PassesHeldList } from '@/features/wallet/components';
+import { WalletHistoryList } from '@/features/wallet/components';
+import { ZumaroCashCard } from '@/features/wallet/components';
 
 export function ViewerProfileScreen() {
   const colours = useAppColours();
