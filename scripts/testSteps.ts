@@ -25,7 +25,13 @@ const clamp = (value: number, lowest: number, highest: number) => Math.min(highe
  * What one worker of each step held at its peak with what it starts (backends, browsers, clusters), in
  * GiB: the resident sizes of its processes added up, as measured on a run here.
  */
-export const workerMemoryGiB: WorkerPlan = { backend: 1.8, faults: 2, app: 1.4, android: 0.4, journeys: 1.5 };
+export const workerMemoryGiB: WorkerPlan = {
+  backend: 2.5,
+  faults: 2.7,
+  app: 1.4,
+  android: 0.3,
+  journeys: 1.9,
+};
 
 /** The order in which steps give up workers when memory is short: first those with most time to spare. */
 const givesUpFirst: (keyof WorkerPlan)[] = ['android', 'backend', 'app', 'journeys', 'faults'];
