@@ -1,7 +1,7 @@
 import { type Browser, expect, type Page, test as base, type TestInfo } from '@playwright/test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { type BackendAddress, BackendProcess } from './harness/backendProcess.ts';
+import { type BackendAddress, startOnFreePort } from './harness/backendProcess.ts';
 import { FaultProxy } from './harness/faultProxy.ts';
 import type { WorkerSite } from './harness/globalSetup.ts';
 import { officialClient } from './harness/officialClient.ts';
@@ -118,13 +118,13 @@ export const test = base.extend<Fixtures & Options>({
   },
 
   backend: async ({ network, backendSettings }, use) => {
-    const port = await pickFreePort();
-    network.retarget(port);
     // Playback addresses and covers name the address the pages reach, so the media crosses the proxy too.
-    const process = new BackendProcess(port, { ...backendSettings, PUBLIC_URL: network.url });
+    const { process, address } = await startOnFreePort({ ...backendSettings, PUBLIC_URL: network.url });
+    const { port } = process;
+    network.retarget(port);
     const direct = (address: BackendAddress) => ({ ...address, url: `http://127.0.0.1:${port}` });
     const backend: Backend = {
-      address: direct(await process.start()),
+      address: direct(address),
       stop: () => process.stop(),
       restart: async () => {
         backend.address = direct(await process.start());

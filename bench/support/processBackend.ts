@@ -1,8 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { type BackendAddress, BackendProcess } from '../../e2e/harness/backendProcess.ts';
+import { type BackendAddress, startOnFreePort } from '../../e2e/harness/backendProcess.ts';
 import { officialClient } from '../../e2e/harness/officialClient.ts';
-import { pickFreePort } from '../../e2e/harness/ports.ts';
 
 /** The demo viewers' password, as the backend process is given it. */
 export const demoPassword = process.env.DEMO_PASSWORD ?? 'zumaro-demo';
@@ -21,8 +20,7 @@ export interface ProcessBackend extends BackendAddress {
  */
 export async function startProcessBackend(env: Record<string, string> = {}): Promise<ProcessBackend> {
   // No demo crowd chatting: every run sees the same quiet backend.
-  const backend = new BackendProcess(await pickFreePort(), { DEMO_CHAT: '0', ...env });
-  const address = await backend.start();
+  const { process: backend, address } = await startOnFreePort({ DEMO_CHAT: '0', ...env });
   return {
     ...address,
     port: backend.port,

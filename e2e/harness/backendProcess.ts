@@ -3,6 +3,8 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
+import { pickFreePort } from './ports.ts';
+
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 const stopGraceMs = 10_000;
@@ -104,5 +106,22 @@ export class BackendProcess {
     }
     process.off('exit', this.killOnExit);
     this.child = null;
+  }
+}
+
+/**
+ * A backend process on a port of its own, kept across its restarts. A port found free may be taken by
+ * another program before the backend listens on it: another port is tried then.
+ */
+export async function startOnFreePort(
+  env: Record<string, string> = {},
+): Promise<{ process: BackendProcess; address: BackendAddress }> {
+  for (let attempt = 1; ; attempt++) {
+    const backend = new BackendProcess(await pickFreePort(), env);
+    try {
+      return { process: backend, address: await backend.start() };
+    } catch (error) {
+      if (attempt === 5 || !String(error).includes('EADDRINUSE')) throw error;
+    }
   }
 }
