@@ -140,9 +140,17 @@ describeOnEachDatabase('kill -9 during a purchase burst', (database) => {
           });
           expect(wallet.balance).toBeGreaterThanOrEqual(0);
           expect(wallet.passes).toHaveLength(wallet.purchases);
-          // A purchase confirmed to the app before the kill is never lost.
+          // A purchase confirmed to the app before the kill is never lost; an Essentiel confirmed
+          // before a Premium of the same event has since become that Premium (one pass, upgraded).
           for (const pass of confirmedPasses) {
-            if (pass.startsWith(`${wallet.user_id}:`)) expect(wallet.passes).toContain(pass.split(':')[1]);
+            if (!pass.startsWith(`${wallet.user_id}:`)) continue;
+            const [eventId, passType] = pass.slice(wallet.user_id.length + 1).split('/');
+            const held = wallet.passes.filter((own) => own.startsWith(`${eventId}/`));
+            expect(held).toEqual(
+              passType === 'premium'
+                ? [`${eventId}/premium`]
+                : [expect.stringMatching(/\/(essentiel|premium)$/)],
+            );
           }
         }
       }

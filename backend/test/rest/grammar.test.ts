@@ -202,6 +202,8 @@ describeOnEachDatabase("the data API's query grammar", (database) => {
           'replay_enabled',
           'created_at',
           'updated_at',
+          'refunded_at',
+          'refund_reason',
         ],
       },
     ])('select $select gives the keys $keys', async ({ select, keys }) => {
