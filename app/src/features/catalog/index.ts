@@ -4,5 +4,5 @@ export {
   LiveCatalogRepository,
   liveCatalogRepositoryProvider,
   LiveEvent,
-  prefetchLiveEvents,
 } from './data/liveCatalog';
+export { prefetchLiveEvents } from './queries/liveEvents';

@@ -6,6 +6,7 @@ export const walletKeys = {
   balance: (viewerId: string) => ['wallet', viewerId, 'balance'] as const,
   passesHeld: (viewerId: string) => ['wallet', viewerId, 'passesHeld'] as const,
   history: (viewerId: string) => ['wallet', viewerId, 'history'] as const,
+  receipt: (viewerId: string, ledgerId: string) => ['wallet', viewerId, 'receipt', ledgerId] as const,
   topUpText: ['walletTopUpText'] as const,
 };
 

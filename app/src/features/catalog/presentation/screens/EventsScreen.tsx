@@ -9,13 +9,10 @@ import { roomLocation } from '@/core/routing/appRouter';
 import { spacing } from '@/core/theme/appTheme';
 import { AppBar, AppOutlinedButton } from '@/core/theme/components';
 import { themedStyles } from '@/core/theme/themedStyles';
-import {
-  liveCatalogRepositoryProvider,
-  liveEventsProvider,
-  liveEventsQueryKey,
-} from '@/features/catalog/data/liveCatalog';
+import { liveCatalogRepositoryProvider } from '@/features/catalog/data/liveCatalog';
 import { EventCard } from '@/features/catalog/presentation/components/events/EventCard';
 import { displayOrder } from '@/features/catalog/presentation/components/events/eventPresentation';
+import { liveEventsQuery, liveEventsQueryKey } from '@/features/catalog/queries/liveEvents';
 import { ShareNotice } from '@/features/share';
 import { useShareRoom } from '@/features/share';
 import { passByEvent, usePassesHeld } from '@/features/wallet';
@@ -30,7 +27,7 @@ export function EventsScreen({ onAnswered }: EventsScreenProps) {
   const styles = useStyles();
   const repository = useProvider(liveCatalogRepositoryProvider);
   const queryClient = useQueryClient();
-  const events = useQuery(liveEventsProvider(repository));
+  const events = useQuery(liveEventsQuery(repository));
   // One read of the viewer's passes for the whole list; the cards go without chips when it fails.
   const passes = usePassesHeld();
   const heldPasses = passByEvent(passes.data ?? []);

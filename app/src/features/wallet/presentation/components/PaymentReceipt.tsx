@@ -3,15 +3,14 @@ import { View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useProvider } from '@/core/registry/providerRegistry';
-import { appQueryDefaults } from '@/core/registry/queryDefaults';
 import { spacing } from '@/core/theme/appTheme';
 import { themedStyles } from '@/core/theme/themedStyles';
 import { formatFcfa } from '@/core/utils/formatters';
 
 import { walletRepositoryProvider } from '../../data/walletRepository';
 import { useViewerId } from '../../hooks/useViewerId';
+import { paymentReceiptQuery } from '../../queries/paymentReceipt';
 import { useWalletBalance } from '../../queries/walletBalance';
-import { walletKeys } from '../../queries/walletKeys';
 import { signedFcfa, walletTime } from '../walletTexts';
 
 /**
@@ -25,10 +24,8 @@ export function PaymentReceipt({ successLine, ledgerId }: { successLine: string;
   // Read again after the purchase: the balance it left.
   const balance = useWalletBalance();
   const receipt = useQuery({
-    queryKey: [...walletKeys.all(viewerId), 'receipt', ledgerId],
-    queryFn: () => (ledgerId === null ? null : repository.fetchLedgerEntry(ledgerId)),
+    ...paymentReceiptQuery(repository, viewerId, ledgerId ?? ''),
     enabled: viewerId !== '' && ledgerId !== null,
-    ...appQueryDefaults,
   });
   return (
     <View testID="room-payment-receipt" style={styles.box}>
