@@ -17,6 +17,20 @@ export const ViewerProfileScreen = lazyScreen(() =>
   ),
 );
 
+export const SignUpScreen = lazyScreen(() =>
+  import('@/features/auth/presentation/screens/SignUpScreen').then((module) => module.SignUpScreen),
+);
+
+export const ForgotPasswordScreen = lazyScreen(() =>
+  import('@/features/auth/presentation/screens/ForgotPasswordScreen').then(
+    (module) => module.ForgotPasswordScreen,
+  ),
+);
+
+export const NewPasswordScreen = lazyScreen(() =>
+  import('@/features/auth/presentation/screens/NewPasswordScreen').then((module) => module.NewPasswordScreen),
+);
+
 /**
  * Fetches the scripts of the screens a tap on the events tab leads to, once the page has drawn that tab
  * and is idle: they do not hold up what the tab itself still loads.

@@ -2,6 +2,7 @@ import type { User } from '@supabase/supabase-js';
 import { isAuthApiError, isAuthSessionMissingError } from '@supabase/supabase-js';
 
 import { AppException } from '@/core/errors/appException';
+import { authLinkAddress } from '@/core/network/authLinks';
 import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
 import { createProvider } from '@/core/registry/providerRegistry';
 
@@ -17,8 +18,52 @@ const profileOf = (user: User): ViewerProfile => ({ email: user.email ?? '' });
 const isAlreadySignedOut = (error: unknown) =>
   isAuthSessionMissingError(error) || (isAuthApiError(error) && [401, 403, 404].includes(error.status));
 
-/** Sign-in, sign-out and the current viewer, through the one backend client. */
+/** What a new viewer gives to open an account. */
+export interface NewAccount {
+  email: string;
+  password: string;
+  pseudo: string;
+}
+
+/**
+ * Sign-up, sign-in, sign-out, the password and the current viewer, through the one backend client.
+ * The mailed links (confirmation, password reset) lead back into this app.
+ */
 export class ViewerAuthRepository {
+  /** Opens an account; it needs its address confirmed (a mailed link) before it signs in. */
+  async signUp({ email, password, pseudo }: NewAccount): Promise<void> {
+    const { error } = await SupabaseBootstrap.client.auth.signUp({
+      email: email.trim(),
+      password,
+      // The pseudo becomes the viewer's once the address is confirmed.
+      options: { emailRedirectTo: authLinkAddress('signup'), data: { pseudo: pseudo.trim() } },
+    });
+    if (error) throw error;
+  }
+
+  async resendConfirmation(email: string): Promise<void> {
+    const { error } = await SupabaseBootstrap.client.auth.resend({
+      type: 'signup',
+      email: email.trim(),
+      options: { emailRedirectTo: authLinkAddress('signup') },
+    });
+    if (error) throw error;
+  }
+
+  /** Mails a link to choose a new password; an address without an account is answered the same. */
+  async requestPasswordReset(email: string): Promise<void> {
+    const { error } = await SupabaseBootstrap.client.auth.resetPasswordForEmail(email.trim(), {
+      redirectTo: authLinkAddress('recovery'),
+    });
+    if (error) throw error;
+  }
+
+  /** Sets the signed-in viewer's new password; their other sessions end. */
+  async choosePassword(password: string): Promise<void> {
+    const { error } = await SupabaseBootstrap.client.auth.updateUser({ password });
+    if (error) throw error;
+  }
+
   async signIn(email: string, password: string): Promise<ViewerProfile> {
     const { data, error } = await SupabaseBootstrap.client.auth.signInWithPassword({
       email: email.trim(),

@@ -77,10 +77,13 @@ describe('ViewerLoginScreen', () => {
     expect(screen.getByText('Les événements exclusifs du Faso, en direct.')).toBeTruthy();
     expect(emailField().props.testID).toBe('login-email');
     expect(passwordField().props.testID).toBe('login-password');
-    // The fields' icons only decorate: the toggle and the sign-in are the only buttons.
+    // The fields' icons only decorate: the toggle, the sign-in and the two ways to the other account
+    // screens are the only buttons.
     expect(screen.getAllByRole('button').map((button) => button.props.testID)).toEqual([
-      'login-toggle-password',
+      'login-password-toggle',
       'login-submit',
+      'login-forgot-password',
+      'login-sign-up',
     ]);
     expect(screen.getByRole('button', { name: 'Se connecter' }).props.testID).toBe('login-submit');
     expect(isDisabled()).toBe(false);
