@@ -1,1 +1,1 @@
-export { ForgotPasswordScreen as default } from '@/core/routing/screenScripts';
+export { ForgotPasswordScreen as default } from '@/shell/screenScripts';

@@ -1,1 +1,1 @@
-export { NewPasswordScreen as default } from '@/core/routing/screenScripts';
+export { NewPasswordScreen as default } from '@/shell/screenScripts';

@@ -1,1 +1,1 @@
-export { SignUpScreen as default } from '@/core/routing/screenScripts';
+export { SignUpScreen as default } from '@/shell/screenScripts';

@@ -94,7 +94,7 @@ export function SignUpScreen() {
         />
         <AppOutlinedButton
           testID="signup-resend"
-          icon="email-sync-outline"
+          icon="email-outline"
           onPress={() => resend.mutate(sentTo)}
           disabled={resend.isPending}
           loading={resend.isPending}

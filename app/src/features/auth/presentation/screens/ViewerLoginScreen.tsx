@@ -85,7 +85,7 @@ export function ViewerLoginScreen() {
       {unconfirmed && (
         <AppOutlinedButton
           testID="login-resend"
-          icon="email-sync-outline"
+          icon="email-outline"
           onPress={() => resend.mutate(email)}
           disabled={resend.isPending}
           loading={resend.isPending}
@@ -127,7 +127,7 @@ export function ViewerLoginScreen() {
       </Button>
       <AppOutlinedButton
         testID="login-sign-up"
-        icon="account-plus-outline"
+        icon="account-outline"
         onPress={() => router.replace(routes.signUp)}
         style={styles.secondary}
       >

@@ -10,7 +10,6 @@ import { act, screen } from 'expo-router/testing-library';
 import { Linking } from 'react-native';
 import { Text } from 'react-native';
 
-import { ZumaroLiveApp } from '@/core/app/ZumaroLiveApp';
 import { viewerMessages } from '@/core/errors/viewerMessage';
 import { authLinkAddress } from '@/core/network/authLinks';
 import { configureBackendForTests } from '@/core/network/backendConfig';
@@ -19,6 +18,7 @@ import { ForgotPasswordScreen } from '@/features/auth/presentation/screens/Forgo
 import { NewPasswordScreen } from '@/features/auth/presentation/screens/NewPasswordScreen';
 import { SignUpScreen } from '@/features/auth/presentation/screens/SignUpScreen';
 import { ViewerLoginScreen } from '@/features/auth/presentation/screens/ViewerLoginScreen';
+import { ZumaroLiveApp } from '@/shell/ZumaroLiveApp';
 
 let backend: BackendProcess;
 beforeAll(async () => {
