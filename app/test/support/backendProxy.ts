@@ -35,6 +35,11 @@ export interface BackendProxy {
   rewriteNext(prefix: string, rewrite: Rewrite): void;
   /** Holds the next request under `prefix` until the returned function is called, then forwards it. */
   holdNext(prefix: string): () => void;
+  /**
+   * While `down`, the realtime sockets are cut: the open ones closed, new upgrades refused (the client
+   * keeps trying); `false` lets them through again.
+   */
+  setSocketsDown(down: boolean): void;
   /** How many answers to requests under `prefix` have been sent back in full. */
   answered(prefix: string): number;
   stop(): Promise<void>;
@@ -118,7 +123,12 @@ export async function startBackendProxy(
     request.pipe(upstream);
   }
 
+  let socketsDown = false;
   server.on('upgrade', (request, client: net.Socket, head: Buffer) => {
+    if (socketsDown) {
+      client.destroy();
+      return;
+    }
     const upstream = net.connect(Number(targetUrl.port), targetUrl.hostname, () => {
       const lines = [`${request.method} ${request.url} HTTP/1.1`];
       for (let i = 0; i < request.rawHeaders.length; i += 2) {
@@ -157,6 +167,10 @@ export async function startBackendProxy(
       let release = () => {};
       rules.push({ prefix, hold: new Promise<void>((resolve) => (release = resolve)) });
       return () => release();
+    },
+    setSocketsDown: (down) => {
+      socketsDown = down;
+      if (down) for (const socket of sockets) socket.destroy();
     },
     answered: (prefix) => answeredPaths.filter((path) => path.startsWith(prefix)).length,
     stop: () =>

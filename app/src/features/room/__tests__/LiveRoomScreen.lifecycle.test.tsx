@@ -31,6 +31,7 @@ beforeEach(() => {
 afterEach(() => {
   jest.useRealTimers();
   jest.restoreAllMocks();
+  room.proxy.setSocketsDown(false);
 });
 
 const room = setUpRoomSuite();
@@ -65,8 +66,30 @@ async function advance(ms: number) {
   });
 }
 
-describe('LiveRoomScreen viewer count refresh', () => {
-  it('refreshes 20 s after the first count, then every 20 s, and survives a failing refresh', async () => {
+describe('LiveRoomScreen viewer count', () => {
+  it('shows the count the backend pushes on the room’s channel within 5 s of a join and of the leaves, reading it no more', async () => {
+    const eventId = await createEvent(room.admin);
+    await openViewerSessions(room.admin, eventId, room.viewer.id, 2);
+    await loadedRoom(eventId);
+    await waitFor(() => expect(countText()).toBe('2'));
+    // The channel is joined once the chat's catch-up read has gone out.
+    await waitFor(() => expect(SupabaseBootstrap.client.getChannels()[0]?.state).toBe('joined'));
+    const read = room.proxy.answered(viewersPath);
+
+    await openViewerSessions(room.admin, eventId, room.viewer.id, 1);
+    await waitFor(() => expect(countText()).toBe('3'), { timeout: 5_000 });
+    const { error } = await room.admin
+      .from('live_viewing_sessions')
+      .update({ ended_at: new Date().toISOString() })
+      .eq('event_id', eventId)
+      .is('ended_at', null);
+    if (error) throw error;
+    await waitFor(() => expect(countText()).toBe('0'), { timeout: 5_000 });
+    expect(room.proxy.answered(viewersPath)).toBe(read);
+  });
+
+  it('while the channel is down, reads the count 20 s after the first, then every 20 s, and survives a failing read', async () => {
+    room.proxy.setSocketsDown(true);
     // Only the periodic timers are faked: the network and the client's own timeouts keep real time.
     jest.useFakeTimers({
       doNotFake: [

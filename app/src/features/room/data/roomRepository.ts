@@ -7,6 +7,8 @@ import type { JsonRecord } from '@/core/utils/records';
 
 /** One chat message as a string-keyed record whose values may be of any JSON type. */
 export type ChatMessageRow = JsonRecord;
+/** An event's viewer count as the backend refreshes it, pushed on the room's channel. */
+export type ViewerCountRow = { event_id: string; viewers: number; updated_at: string };
 /** What "get-playback-access" grants: `mode`, `playback_url` and whatever else the server sends. */
 export type PlaybackAccess = FunctionRecord;
 

@@ -1,13 +1,13 @@
 import { useQueryClient } from '@tanstack/react-query';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { viewerMessage } from '@/core/errors/viewerMessage';
 import { isEventId } from '@/features/catalog';
 
 import { dropRoomReads } from '../queries/roomQueries';
 import { EventNotFoundException } from '../queries/roomQueries';
-import { useChatFeed } from './useChatFeed';
 import { useChatHistory } from './useChatHistory';
+import { useRoomChannel } from './useRoomChannel';
 import { useRoomEvent } from './useRoomEvent';
 import { useViewerCount } from './useViewerCount';
 
@@ -27,10 +27,12 @@ export function useRoomLoad(eventId: string, onLiveMessage: () => void) {
   // The rest runs beside the event's read, for as long as the event may still be found.
   const open = isEventId(eventId) && !event.isError;
   const history = useChatHistory(eventId, open);
-  // Before the feed: on closing, the count's timer stops before the channel is left.
-  const viewers = useViewerCount(eventId, open, event.isSuccess && history.isSuccess);
+  // Whether the channel brings the count now: the count's timer then only renews the viewing record.
+  const countPushed = useRef(false);
+  // Before the channel: on closing, the count's timer stops before the channel is left.
+  const viewers = useViewerCount(eventId, open, event.isSuccess && history.isSuccess, countPushed);
   const [liveMessageArrived, setLiveMessageArrived] = useState(false);
-  useChatFeed(
+  useRoomChannel(
     eventId,
     open,
     history.isSuccess,
@@ -38,6 +40,7 @@ export function useRoomLoad(eventId: string, onLiveMessage: () => void) {
       setLiveMessageArrived(true);
       onLiveMessage();
     }, [onLiveMessage]),
+    countPushed,
   );
 
   // The count is not part of the load: one that fails keeps the last number shown.

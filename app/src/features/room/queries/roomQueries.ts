@@ -59,7 +59,7 @@ export function roomEventQuery(catalog: LiveCatalogRepository, eventId: string) 
 
 /**
  * The event's recent messages, oldest first; the live feed merges the later ones into the same entry
- * (`useChatFeed`).
+ * (`useRoomChannel`).
  */
 export function chatHistoryQuery(room: RoomRepository, eventId: string) {
   return queryOptions({
@@ -73,18 +73,24 @@ export function chatHistoryQuery(room: RoomRepository, eventId: string) {
 }
 
 /**
- * How many watch the event. Each read also renews the viewer's own viewing record, so that it keeps
- * counting while the room is open.
+ * How many watch the event, and the viewer's own viewing record renewed, so that it keeps counting while
+ * the room is open. While `countPushed()` (the room's channel brings the count), a read that already has
+ * a count only renews the record and keeps the count the channel brought.
  */
-export function viewerCountQuery(room: RoomRepository, eventId: string) {
+export function viewerCountQuery(
+  room: RoomRepository,
+  eventId: string,
+  countPushed: () => boolean = () => false,
+) {
   return queryOptions({
     queryKey: roomKeys.viewers(eventId),
-    queryFn: () => {
+    queryFn: ({ client }) => {
       // A viewer without access has no record to renew; a renewal that fails leaves the count to try.
       // The count does not wait for it: a renewal never brings back a record that ran out, so the count
       // is the same either way.
       void room.renewViewing(eventId).catch(() => false);
-      return room.fetchViewers(eventId);
+      const shown = client.getQueryData<number>(roomKeys.viewers(eventId));
+      return shown !== undefined && countPushed() ? shown : room.fetchViewers(eventId);
     },
     ...roomQueryDefaults,
   });

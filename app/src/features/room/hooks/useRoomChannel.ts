@@ -1,4 +1,4 @@
-import type { RealtimePostgresInsertPayload } from '@supabase/supabase-js';
+import type { RealtimePostgresChangesPayload, RealtimePostgresInsertPayload } from '@supabase/supabase-js';
 import { REALTIME_SUBSCRIBE_STATES } from '@supabase/supabase-js';
 import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef } from 'react';
@@ -8,23 +8,30 @@ import { useProviderReader } from '@/core/registry/providerRegistry';
 import { type ChatMessageRow } from '@/features/room/data/roomRepository';
 
 import { mergeMessages, newestCreatedAt, unshownRows } from '../chatMessages';
-import { roomRepositoryProvider } from '../data/roomRepository';
+import { roomRepositoryProvider, type ViewerCountRow } from '../data/roomRepository';
 import { roomKeys } from '../queries/roomQueries';
 
 /**
- * While `enabled`, the event's channel. The history is read beside the join: once the channel is joined
- * and the history is read (`historyRead`), the messages written since the newest shown are read and merged,
- * so that none falls between the two. Each new row is merged into the history in the query cache (one per
- * id, in time order), then `onMessage` runs. After every rejoin (the client's own reconnection, the return
- * from the background) what was written since the newest shown is read and merged the same way. Rows that
- * come before the history wait, and are merged once it is read. This is the one writer of live rows into
- * the cache. Left when the room closes.
+ * While `enabled`, the event's channel: its chat, and its viewer count.
+ *
+ * The history is read beside the join: once the channel is joined and the history is read (`historyRead`),
+ * the messages written since the newest shown are read and merged, so that none falls between the two.
+ * Each new row is merged into the history in the query cache (one per id, in time order), then `onMessage`
+ * runs. After every rejoin (the client's own reconnection, the return from the background) what was
+ * written since the newest shown is read and merged the same way. Rows that come before the history wait,
+ * and are merged once it is read. This is the one writer of live rows into the cache.
+ *
+ * The count the backend refreshes every few seconds comes on the same channel and replaces the one shown;
+ * `countPushed` says whether the channel is joined now, so that the count's own reads stop meanwhile and
+ * take over while it is down (`viewerCountQuery`). After a rejoin the count is read once, for what changed
+ * while it was down. Left when the room closes.
  */
-export function useChatFeed(
+export function useRoomChannel(
   eventId: string,
   enabled: boolean,
   historyRead: boolean,
   onMessage: () => void,
+  countPushed: { current: boolean },
 ): void {
   const queryClient = useQueryClient();
   const earlyRef = useRef<ChatMessageRow[]>([]);
@@ -62,6 +69,13 @@ export function useChatFeed(
     };
     // Its failure leaves the gap to the next rejoin.
     const catchUpNow = () => void catchUp().catch(() => undefined);
+    let joined = false;
+    // A failed read keeps the count shown; the next change pushes the right one.
+    const recount = () =>
+      void read(roomRepositoryProvider)
+        .fetchViewers(eventId)
+        .then((viewers) => open && queryClient.setQueryData(roomKeys.viewers(eventId), viewers))
+        .catch(() => undefined);
     catchUpRef.current = { pending: false, run: catchUpNow };
     const channel = SupabaseBootstrap.client
       .channel(`live-chat-${eventId}`)
@@ -72,17 +86,31 @@ export function useChatFeed(
           if (open) merge([payload.new ?? {}]);
         },
       )
+      .on<ViewerCountRow>(
+        'postgres_changes',
+        { event: '*', schema: 'public', table: 'live_viewer_counts', filter: `event_id=eq.${eventId}` },
+        (payload: RealtimePostgresChangesPayload<ViewerCountRow>) => {
+          const { viewers } = payload.new as Partial<ViewerCountRow>;
+          if (open && typeof viewers === 'number')
+            queryClient.setQueryData(roomKeys.viewers(eventId), viewers);
+        },
+      )
       .subscribe((status) => {
-        if (!open || status !== REALTIME_SUBSCRIBE_STATES.SUBSCRIBED) return;
+        if (!open) return;
+        countPushed.current = status === REALTIME_SUBSCRIBE_STATES.SUBSCRIBED;
+        if (status !== REALTIME_SUBSCRIBE_STATES.SUBSCRIBED) return;
+        if (joined) recount();
+        joined = true;
         if (queryClient.getQueryData<ChatMessageRow[]>(key) === undefined) catchUpRef.current.pending = true;
         else catchUpNow();
       });
     return () => {
       open = false;
+      countPushed.current = false;
       catchUpRef.current = { pending: false, run: () => undefined };
       void SupabaseBootstrap.client.removeChannel(channel);
     };
-  }, [enabled, eventId, queryClient, read]);
+  }, [countPushed, enabled, eventId, queryClient, read]);
 
   useEffect(() => {
     if (!historyRead) return;
