@@ -37,7 +37,7 @@ async function watchConference(page: Page, email: string): Promise<void> {
   await expectVideoPlaying(page);
 }
 
-test('the viewer count: a HEAD of the open records; leaving ends a record at once, a killed page within 80 s', async ({
+test('the viewer count: read once as a HEAD of the open records, then pushed; a leave shows within 5 s, a killed page within 80 s', async ({
   openPage,
   backend,
   service,
@@ -74,24 +74,26 @@ test('the viewer count: a HEAD of the open records; leaving ends a record at onc
   await watchConference(killed, third.email);
   const all = await openRecords();
   expect(all).toBeGreaterThan(withAwa);
-  await expect(shown).toHaveText(String(all), { timeout: 30_000 });
+  // The backend's count, refreshed every 2 s, comes on the room's channel.
+  await expect(shown).toHaveText(String(all), { timeout: 5_000 });
 
   // The third viewer's page dies without a word: nothing may end its record but the time without renewal.
   await killed.route('**/rest/v1/rpc/end_viewing_session', (route) => route.abort());
   const killedAt = Date.now();
   await killed.context().close();
 
-  // Moussa leaves the room: his record ends now, and Awa's next refresh shows one less.
+  // Moussa leaves the room: his record ends now, and Awa's room shows one less within 5 s.
   await moussa.getByTestId('room-back').click();
   await expect(moussa.getByTestId('events-list')).toBeVisible();
   await expect.poll(openRecords).toBe(all - 1);
-  await expect(shown).toHaveText(String(all - 1), { timeout: 30_000 });
+  await expect(shown).toHaveText(String(all - 1), { timeout: 5_000 });
 
   await expect
     .poll(openRecords, { timeout: 80_000 - (Date.now() - killedAt), intervals: [1000] })
     .toBe(all - 2);
-  await expect(shown).toHaveText(String(all - 2), { timeout: 30_000 });
-  // Every count went as a HEAD: the number in content-range, no rows in the body.
-  expect(answers.length).toBeGreaterThan(3);
+  await expect(shown).toHaveText(String(all - 2), { timeout: 5_000 });
+  // The room read the count once as it opened, as a HEAD: the number in content-range, no rows in the
+  // body; every change after came on its channel.
+  expect(answers).toHaveLength(1);
   for (const answer of answers) expect(answer).toMatchObject({ method: 'HEAD', bodyBytes: 0 });
 });
