@@ -1,7 +1,7 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { Stack, useGlobalSearchParams, usePathname } from 'expo-router';
 import Head from 'expo-router/head';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 
 import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
 import { ProviderRegistry, useProvider } from '@/core/registry/providerRegistry';
@@ -33,9 +33,9 @@ function AppStack() {
 }
 
 /**
- * What the first screen will need, asked for while it is drawn: the events of a signed-in viewer's tab, the
- * first reads of the room a signed-in viewer opens straight from its address, or the login screen's script
- * for a viewer without a session.
+ * What the first screen will need: the events of a signed-in viewer's tab, the first reads of the room a
+ * signed-in viewer opens straight from its address, or the login screen's script for a viewer without a
+ * session.
  */
 function useStartUpReads() {
   const queryClient = useQueryClient();
@@ -71,9 +71,18 @@ function useRoomScriptsOnItsAddress() {
   });
 }
 
+/**
+ * Starts the first screen's reads in a render of its own, then lets the app draw: the reads reach the network
+ * while the whole tree is drawn, rather than once that first drawing (a long task on a slow phone) is done.
+ */
+function StartUpReads({ onStarted }: { onStarted: () => void }) {
+  useStartUpReads();
+  useEffect(onStarted, [onStarted]);
+  return null;
+}
+
 function AppFrame() {
   useRedirectRule();
-  useStartUpReads();
   return (
     <AppThemeProvider>
       <Head>
@@ -89,21 +98,22 @@ function AppFrame() {
  * registry root and the router.
  */
 export function ZumaroLiveApp() {
-  const [ready, setReady] = useState(false);
+  const [stage, setStage] = useState<'starting' | 'reading' | 'drawing'>('starting');
+  const draw = useCallback(() => setStage('drawing'), []);
   useRoomScriptsOnItsAddress();
   useEffect(() => {
     let shown = true;
     void Promise.all([SupabaseBootstrap.init(), DeviceSettings.load()]).then(() => {
-      if (shown) setReady(true);
+      if (shown) setStage('reading');
     });
     return () => {
       shown = false;
     };
   }, []);
-  if (!ready) return null;
+  if (stage === 'starting') return null;
   return (
     <ProviderRegistry>
-      <AppFrame />
+      {stage === 'reading' ? <StartUpReads onStarted={draw} /> : <AppFrame />}
     </ProviderRegistry>
   );
 }
