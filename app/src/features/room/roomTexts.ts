@@ -25,11 +25,16 @@ function clockTime(text: string): { hour: number; minute: number } | undefined {
   }
 }
 
-/** "Membre #3f2a1b • 9:05": the author's short id, then the time when `created_at` is readable. */
+/**
+ * "Awa K. • 9:05": the author's pseudo (the row carries it), or "Membre #3f2a1b" by the short id of an
+ * author without one, then the time when `created_at` is readable.
+ */
 export function chatAuthorLine(row: ChatMessageRow, own: boolean): string {
   const userId = textOf(row['user_id']);
+  const pseudo = textOf(row['author_pseudo']);
+  const name = pseudo ?? `Membre #${userId === undefined ? '??????' : userId.slice(0, 6)}`;
   // "Vous" tells one's own messages apart without relying on their colour.
-  const author = `Membre #${userId === undefined ? '??????' : userId.slice(0, 6)}${own ? ' (Vous)' : ''}`;
+  const author = `${name}${own ? ' (Vous)' : ''}`;
   const createdAt = textOf(row['created_at']);
   const time = createdAt === undefined ? undefined : clockTime(createdAt);
   if (!time) return author;

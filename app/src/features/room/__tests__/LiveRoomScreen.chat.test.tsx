@@ -1,4 +1,4 @@
-import { createEvent, createViewer, insertChat } from '@test/support/fixtures';
+import { createEvent, createViewer, insertChat, must } from '@test/support/fixtures';
 import { textsCappedBelowLargestScale } from '@test/support/fontScale';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { ScrollView, StyleSheet } from 'react-native';
@@ -81,6 +81,26 @@ describe('LiveRoomScreen chat list', () => {
     }
     expect(screen.getByTestId('room-chat-list').props.role).toBe('list');
     expect(textsCappedBelowLargestScale()).toEqual([]);
+  });
+
+  it('names by their pseudo the authors who chose one, on the history and on live messages', async () => {
+    const named = await createViewer(room.admin);
+    await must(room.admin.from('viewer_profiles').insert({ user_id: named.id, pseudo: 'Salimata' }));
+    const eventId = await createEvent(room.admin);
+    await insertChat(room.admin, [
+      { event_id: eventId, user_id: named.id, message: 'avant', created_at: '2024-05-01T09:05:00+00:00' },
+    ]);
+    await renderRoom(eventId);
+    await waitFor(() => expect(screen.getByText('avant')).toBeTruthy(), { timeout: 10_000 });
+    await waitFor(() => expect(SupabaseBootstrap.client.getChannels()[0]?.state).toBe('joined'));
+    await insertChat(room.admin, [{ event_id: eventId, user_id: named.id, message: 'en direct' }]);
+    await insertChat(room.admin, [{ event_id: eventId, user_id: other.id, message: 'sans pseudo' }]);
+    await waitFor(() => expect(screen.getByText('sans pseudo')).toBeTruthy());
+    expect(screen.getByLabelText('Salimata • 9:05, avant')).toBeTruthy();
+    expect(screen.getByLabelText(/^Salimata • \d+:\d\d, en direct$/)).toBeTruthy();
+    expect(
+      screen.getByLabelText(new RegExp(`^Membre #${other.id.slice(0, 6)} • \\d+:\\d\\d, sans pseudo$`)),
+    ).toBeTruthy();
   });
 
   // Ten messages of 90 each in a 300-high list: the end is at 600, one message is 90.

@@ -48,6 +48,12 @@ describe('chatAuthorLine', () => {
     ['no user_id', { created_at: '2024-05-01T09:05:00Z' }, 'Membre #?????? • 9:05'],
     ['a short user_id is shown whole', { user_id: 'ab1' }, 'Membre #ab1'],
     ['a numeric user_id by its text form', { user_id: 12345678 }, 'Membre #123456'],
+    [
+      'the pseudo the row carries',
+      { user_id: 'abcdef12', author_pseudo: 'Aïssatou', created_at: '2024-05-01T09:05:00Z' },
+      'Aïssatou • 9:05',
+    ],
+    ['no pseudo (null)', { user_id: 'abcdef12', author_pseudo: null }, 'Membre #abcdef'],
   ])('%s', (_case, row, expected) => {
     expect(chatAuthorLine(row, false)).toBe(expected);
   });
@@ -55,6 +61,7 @@ describe('chatAuthorLine', () => {
   it.each([
     [{ user_id: '3f2a1b9c', created_at: '2024-05-01T09:05:00Z' }, 'Membre #3f2a1b (Vous) • 9:05'],
     [{ user_id: '3f2a1b9c' }, 'Membre #3f2a1b (Vous)'],
+    [{ user_id: '3f2a1b9c', author_pseudo: 'Awa' }, 'Awa (Vous)'],
   ])('names the viewer own message %p "Vous"', (row, expected) => {
     expect(chatAuthorLine(row, true)).toBe(expected);
   });

@@ -13,7 +13,7 @@ export type ViewerCountRow = { event_id: string; viewers: number; updated_at: st
 export type PlaybackAccess = FunctionRecord;
 
 /** The chat's columns, and how many of the newest messages a room opens with. */
-const chatColumns = 'id,user_id,message,created_at';
+const chatColumns = 'id,user_id,author_pseudo,message,created_at';
 const chatHistoryLimit = 50;
 
 /** The access request; `openViewing: false` asks without opening the viewer's viewing record. */

@@ -35,7 +35,13 @@ describe('chat', () => {
     const history = await room.fetchChat(eventId);
 
     expect(history.map((row) => row.message)).toEqual(Array.from({ length: 50 }, (_, i) => `m${i + 10}`));
-    expect(Object.keys(history[0] ?? {}).sort()).toEqual(['created_at', 'id', 'message', 'user_id']);
+    expect(Object.keys(history[0] ?? {}).sort()).toEqual([
+      'author_pseudo',
+      'created_at',
+      'id',
+      'message',
+      'user_id',
+    ]);
     expect(history[0]?.user_id).toBe(env.viewerId);
   });
 
