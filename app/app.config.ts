@@ -49,6 +49,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     'expo-router',
     // The room's player floats in its own window, and goes on doing so when the viewer leaves the app.
     ['expo-video', { supportsPictureInPicture: true }],
+    // Reminders are local notifications (on Android 13 and later, with the permission to show them).
+    'expo-notifications',
   ],
   extra: {
     backendUrl: checkAddress(

@@ -26,3 +26,9 @@ unrefQueryCacheTimers();
 // Before any other hook: the screen is unmounted inside act, so that an answer from the backend or a socket
 // message still under way when a test ends finds nothing to update, instead of updating it outside act.
 afterEach(cleanupAsync);
+
+// The device's notifications have no native side under Jest: every suite gets the reminders' stand-in.
+jest.mock(
+  'expo-notifications',
+  () => jest.requireActual('@/features/reminders/testSupport/fakeNotifications').fakeNotifications.module,
+);

@@ -12,6 +12,7 @@ import { AppThemeProvider } from '@/core/theme/AppThemeProvider';
 import { MaterialCommunityIcons } from '@/core/theme/icons';
 import { useAppColours } from '@/core/theme/themedStyles';
 import { liveCatalogRepositoryProvider, prefetchLiveEvents } from '@/features/catalog';
+import { useReminderOpensRoom } from '@/features/reminders';
 import { prefetchHls } from '@/features/room';
 import { prefetchRoom } from '@/features/room';
 import { roomRepositoryProvider } from '@/features/room';
@@ -83,6 +84,7 @@ function StartUpReads({ onStarted }: { onStarted: () => void }) {
 
 function AppFrame() {
   useRedirectRule();
+  useReminderOpensRoom();
   return (
     <AppThemeProvider>
       <Head>

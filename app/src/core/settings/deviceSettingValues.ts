@@ -17,6 +17,34 @@ function choiceSetting<const Choice extends string>(
   return { fallback, parse: (stored) => choices.find((choice) => choice === stored) };
 }
 
+/** A local notification the device holds for an event: what it says, when, and the platform's id of it. */
+export interface StoredReminder {
+  readonly eventId: string;
+  readonly title: string;
+  /** The event's start, ISO 8601: the notification comes 15 minutes before. */
+  readonly startsAt: string;
+  readonly notificationId: string;
+}
+
+function isStoredReminder(value: unknown): value is StoredReminder {
+  return (
+    isRecord(value) &&
+    typeof value.eventId === 'string' &&
+    typeof value.title === 'string' &&
+    typeof value.startsAt === 'string' &&
+    !Number.isNaN(Date.parse(value.startsAt)) &&
+    typeof value.notificationId === 'string'
+  );
+}
+
+function reminderListSetting(): SettingSpec<readonly StoredReminder[]> {
+  return {
+    fallback: [],
+    // A malformed entry is dropped, not the whole list.
+    parse: (stored) => (Array.isArray(stored) ? stored.filter(isStoredReminder) : undefined),
+  };
+}
+
 /** The colour scheme the viewer picked: the system's, or always light, or always dark. */
 export const themeChoices = ['system', 'light', 'dark'] as const;
 export type ThemeChoice = (typeof themeChoices)[number];
@@ -26,6 +54,8 @@ const deviceSettingSpecs = {
   /** The player starts at and keeps to its lowest rendition. */
   dataSaver: switchSetting(false),
   theme: choiceSetting(themeChoices, 'system'),
+  /** The events the viewer asked to be reminded of. */
+  reminders: reminderListSetting(),
 };
 
 type Specs = typeof deviceSettingSpecs;

@@ -10,6 +10,7 @@ export type {
   DeviceSettingKey,
   DeviceSettingValue,
   DeviceSettingValues,
+  StoredReminder,
   ThemeChoice,
 } from './deviceSettingValues';
 export { deviceSettingsStorageKey, parseDeviceSettings, themeChoices } from './deviceSettingValues';

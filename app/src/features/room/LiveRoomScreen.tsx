@@ -7,6 +7,7 @@ import { useHardwareBackToEvents } from '@/core/routing/backToEvents';
 import { NotFoundView } from '@/core/routing/NotFoundView';
 import { spacing } from '@/core/theme/appTheme';
 import { themedStyles, useAppColours } from '@/core/theme/themedStyles';
+import { ReminderButton } from '@/features/reminders';
 import { defaultAspectRatio } from '@/features/room/player/roomPlayerContract';
 import { ShareNotice } from '@/features/share';
 import { useShareRoom } from '@/features/share';
@@ -99,16 +100,18 @@ function LiveRoom({ eventId }: LiveRoomScreenProps) {
           }
           below={
             <>
+              <ReminderButton event={load.event} />
               {receiptShown && purchase.paymentMessage !== undefined && (
                 <PaymentReceipt successLine={purchase.paymentMessage} ledgerId={purchase.receiptLedgerId} />
               )}
-              {!playback.player && playback.playbackError !== undefined && (
+              {(playback.player !== undefined || playback.playbackError !== undefined) && (
                 <PassPanel
                   event={load.event}
                   buying={purchase.buying}
                   paymentError={purchase.paymentOk ? undefined : purchase.paymentMessage}
                   failedPassType={purchase.failedPassType}
                   onBuy={purchase.buyPass}
+                  upgradeOnly={playback.player !== undefined}
                 />
               )}
             </>

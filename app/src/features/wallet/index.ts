@@ -4,8 +4,14 @@ export { passKindOf, passKinds, passPrice } from './data/passKinds';
 export type { HeldPass } from './data/walletRecords';
 export type { PaymentResult } from './data/walletRepository';
 export { WalletRepository, walletRepositoryProvider } from './data/walletRepository';
-export { HeldPassChip } from './presentation/components/HeldPassChip';
+export { HeldPassChip, heldPassText } from './presentation/components/HeldPassChip';
 export { passLabel } from './presentation/walletTexts';
-export { passByEvent, passesHeldQuery, usePassesHeld } from './queries/passesHeld';
+export {
+  heldPasses,
+  passByEvent,
+  passesHeldQuery,
+  refundedByEvent,
+  usePassesHeld,
+} from './queries/passesHeld';
 export { useWalletBalance } from './queries/walletBalance';
 export { invalidateWallet, walletKeys } from './queries/walletKeys';

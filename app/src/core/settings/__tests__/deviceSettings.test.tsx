@@ -29,7 +29,18 @@ describe('parseDeviceSettings', () => {
     ['a stored choice', '{"dataSaver":true}', true],
     ['a stored choice beside an unknown setting', '{"dataSaver":true,"later":1}', true],
   ])('%s', (_case, text, dataSaver) => {
-    expect(parseDeviceSettings(text)).toEqual({ dataSaver, theme: 'system' });
+    expect(parseDeviceSettings(text)).toEqual({ dataSaver, theme: 'system', reminders: [] });
+  });
+
+  it('reads the reminders back, dropping an entry that is not one', () => {
+    const reminder = {
+      eventId: 'e1',
+      title: 'Gala',
+      startsAt: '2027-01-04T20:00:00.000Z',
+      notificationId: 'n1',
+    };
+    const text = JSON.stringify({ reminders: [reminder, { ...reminder, startsAt: 'demain' }, 'e2'] });
+    expect(parseDeviceSettings(text).reminders).toEqual([reminder]);
   });
 
   it.each([
@@ -90,6 +101,7 @@ describe('DeviceSettings', () => {
     expect(JSON.parse(storage.entries.get(deviceSettingsStorageKey)!)).toEqual({
       dataSaver: true,
       theme: 'system',
+      reminders: [],
     });
   });
 

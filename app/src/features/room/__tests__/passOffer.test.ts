@@ -1,5 +1,5 @@
 import { LiveEvent } from '@/features/catalog';
-import { offeredPasses } from '@/features/room/passOffer';
+import { offeredPasses, upgradePrice } from '@/features/room/passOffer';
 import type { PassType } from '@/features/wallet';
 
 const event = (status: string, replay_enabled: boolean) =>
@@ -21,11 +21,25 @@ describe('offeredPasses', () => {
     ['scheduled', false, [], ['essentiel', 'premium']],
     ['scheduled', true, ['essentiel'], []],
     ['ended', true, [], ['premium']],
-    ['ended', true, ['essentiel'], ['premium']],
+    ['ended', true, ['essentiel'], []],
     ['ended', true, ['premium'], []],
     ['ended', false, [], []],
     ['ended', false, ['essentiel'], []],
   ])('offers a %s event (replay %s) to a viewer holding %j: %j', (status, replay, held, offered) => {
     expect(offeredPasses(event(status, replay), new Set(held)).map((kind) => kind.type)).toEqual(offered);
+  });
+});
+
+describe('upgradePrice', () => {
+  it.each<[string, boolean, PassType[], number | null]>([
+    ['live', true, ['essentiel'], 4000],
+    ['ended', true, ['essentiel'], 4000],
+    ['scheduled', true, ['essentiel'], 4000],
+    ['live', false, ['essentiel'], null],
+    ['ended', false, ['essentiel'], null],
+    ['ended', true, ['premium'], null],
+    ['ended', true, [], null],
+  ])('a %s event (replay %s), holding %j: %j', (status, replay, held, price) => {
+    expect(upgradePrice(event(status, replay), new Set(held))).toBe(price);
   });
 });

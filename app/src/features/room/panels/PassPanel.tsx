@@ -7,13 +7,13 @@ import { themedStyles, useAppColours } from '@/core/theme/themedStyles';
 import { formatFcfa } from '@/core/utils/formatters';
 import type { LiveEvent } from '@/features/catalog';
 import { passKindOf, passPrice, type PassType } from '@/features/wallet';
-import { usePassesHeld } from '@/features/wallet';
+import { heldPasses, refundedByEvent, usePassesHeld } from '@/features/wallet';
 import { useWalletBalance } from '@/features/wallet';
 import type { PurchaseChoice } from '@/features/wallet/components';
 import { PurchaseConfirmationSheet } from '@/features/wallet/components';
 import { TopUpText } from '@/features/wallet/components';
 
-import { offeredPasses } from '../passOffer';
+import { offeredPasses, upgradePrice } from '../passOffer';
 
 export interface PassPanelProps {
   event: LiveEvent;
@@ -23,23 +23,34 @@ export interface PassPanelProps {
   /** The pass of that failed purchase. */
   failedPassType: PassType | undefined;
   onBuy: (passType: PassType) => Promise<void>;
+  /** Beside a stream that plays: only the upgrade to Premium, where it applies. */
+  upgradeOnly?: boolean;
 }
 
 /**
- * The passes the service still sells this viewer, the balance they are paid from, and the error of the
- * last purchase. A tap on a pass opens its confirmation; only there does money move. Nothing shows once
- * nothing is for sale.
+ * The passes the service still sells this viewer, or Premium for the difference to an Essentiel holder,
+ * the balance they are paid from, and the error of the last purchase. A tap on a pass opens its
+ * confirmation; only there does money move. A viewer whose pass was refunded is told so. Nothing shows
+ * once nothing is for sale.
  */
-export function PassPanel({ event, buying, paymentError, failedPassType, onBuy }: PassPanelProps) {
+export function PassPanel({
+  event,
+  buying,
+  paymentError,
+  failedPassType,
+  onBuy,
+  upgradeOnly = false,
+}: PassPanelProps) {
   const colours = useAppColours();
   const styles = useStyles();
   const balance = useWalletBalance();
   const passes = usePassesHeld();
   const [choice, setChoice] = useState<PurchaseChoice | null>(null);
-  const held = new Set(
-    (passes.data ?? []).filter((pass) => pass.eventId === event.id).map((pass) => pass.passType),
-  );
-  const offers = offeredPasses(event, held);
+  const own = (passes.data ?? []).filter((pass) => pass.eventId === event.id);
+  const held = new Set(heldPasses(own).map((pass) => pass.passType));
+  const refunded = refundedByEvent(own).get(event.id);
+  const upgrade = upgradePrice(event, held);
+  const offers = upgradeOnly || refunded ? [] : offeredPasses(event, held);
 
   const errorLine = paymentError !== undefined && (
     <Text
@@ -52,17 +63,37 @@ export function PassPanel({ event, buying, paymentError, failedPassType, onBuy }
       {paymentError}
     </Text>
   );
+  if (refunded && !upgradeOnly) {
+    return (
+      <View testID="room-refund-notice" style={styles.panel}>
+        <Text style={styles.heading}>Votre pass a été remboursé.</Text>
+        <Text style={styles.hint}>
+          {`${formatFcfa(refunded.amountPaid)} sont revenus sur votre solde ZumaroCash.`}
+        </Text>
+        {refunded.refund?.reason != null && <Text style={styles.hint}>{refunded.refund.reason}</Text>}
+      </View>
+    );
+  }
   // With nothing left to sell, the error of a purchase that went through anyway still shows.
-  if (offers.length === 0) return errorLine || null;
+  if (offers.length === 0 && upgrade === null) return errorLine || null;
 
-  const failedPrice = failedPassType === undefined ? undefined : passPrice(event, passKindOf(failedPassType));
+  const failedPrice =
+    failedPassType === undefined
+      ? undefined
+      : failedPassType === 'premium' && upgrade !== null
+        ? upgrade
+        : passPrice(event, passKindOf(failedPassType));
   const shortAfterFailure =
     failedPrice !== undefined && balance.data !== undefined && balance.data < failedPrice;
 
   return (
     <View testID="room-pass-panel" style={styles.panel}>
-      <Text style={styles.heading}>Obtenir votre pass</Text>
-      <Text style={styles.hint}>Paiement direct avec votre solde ZumaroCash.</Text>
+      <Text style={styles.heading}>{upgrade === null ? 'Obtenir votre pass' : 'Passer au Premium'}</Text>
+      <Text style={styles.hint}>
+        {upgrade === null
+          ? 'Paiement direct avec votre solde ZumaroCash.'
+          : 'Le replay est inclus dans le pass Premium : vous ne payez que la différence avec votre pass Essentiel.'}
+      </Text>
       {balance.data !== undefined && (
         <Text testID="room-pass-balance" style={styles.balance}>
           {`Votre solde : ${formatFcfa(balance.data)}`}
@@ -82,6 +113,17 @@ export function PassPanel({ event, buying, paymentError, failedPassType, onBuy }
             }
           />
         ))}
+        {upgrade !== null && (
+          <PassButton
+            testID="room-pass-upgrade"
+            filled
+            label={`Passer au Premium · ${formatFcfa(upgrade)}`}
+            disabled={buying}
+            onPress={() =>
+              setChoice({ eventTitle: event.title, passType: 'premium', price: upgrade, upgrade: true })
+            }
+          />
+        )}
       </View>
       {errorLine}
       {errorLine && shortAfterFailure && <TopUpText />}

@@ -13,6 +13,8 @@ export interface HeldPass {
   readonly passType: PassType;
   readonly amountPaid: number;
   readonly paidAt: EventDateTime;
+  /** Set once the operator gave the pass's price back: it opens nothing any more. */
+  readonly refund: { readonly at: EventDateTime; readonly reason: string | null } | null;
 }
 
 const ledgerKinds = ['credit', 'pass_purchase', 'pass_upgrade', 'refund'] as const;
@@ -30,7 +32,8 @@ export interface LedgerEntry {
   readonly at: EventDateTime;
 }
 
-export const heldPassColumns = 'id,event_id,event_title,pass_type,amount_paid,created_at';
+export const heldPassColumns =
+  'id,event_id,event_title,pass_type,amount_paid,created_at,refunded_at,refund_reason';
 export const ledgerColumns = 'id,amount,kind,event_id,event_title,pass_type,created_at';
 
 export function heldPassFromRow(row: JsonRecord): HeldPass {
@@ -43,7 +46,13 @@ export function heldPassFromRow(row: JsonRecord): HeldPass {
     passType,
     amountPaid: requiredAmount(row, 'amount_paid'),
     paidAt: EventDateTime.parse(requiredText(row, 'created_at')),
+    refund: refundOf(row),
   };
+}
+
+function refundOf(row: JsonRecord): HeldPass['refund'] {
+  const at = optionalText(row, 'refunded_at');
+  return at === null ? null : { at: EventDateTime.parse(at), reason: optionalText(row, 'refund_reason') };
 }
 
 export function ledgerEntryFromRow(row: JsonRecord): LedgerEntry {

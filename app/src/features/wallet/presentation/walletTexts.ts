@@ -41,7 +41,17 @@ export function eventTitleText(title: string | null): string {
   return title ?? 'Événement indisponible';
 }
 
+/** What is paid: "le pass Essentiel", or "le passage au pass Premium" for an upgrade. */
+function purchaseWords(passType: PassType, upgrade: boolean): string {
+  return upgrade ? 'le passage au pass Premium' : `le pass ${passKindOf(passType).name}`;
+}
+
 /** Why a pass cannot be paid: both amounts, as the service words its own refusal. */
-export function shortBalanceText(balance: number, passType: PassType, price: number): string {
-  return `Solde insuffisant : votre solde est de ${formatFcfa(balance)}, le pass ${passKindOf(passType).name} coûte ${formatFcfa(price)}.`;
+export function shortBalanceText(
+  balance: number,
+  passType: PassType,
+  price: number,
+  upgrade = false,
+): string {
+  return `Solde insuffisant : votre solde est de ${formatFcfa(balance)}, ${purchaseWords(passType, upgrade)} coûte ${formatFcfa(price)}.`;
 }

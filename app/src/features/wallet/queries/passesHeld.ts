@@ -25,11 +25,25 @@ export function usePassesHeld() {
   return useQuery({ ...passesHeldQuery(repository, viewerId), enabled: viewerId !== '' });
 }
 
-/** The pass that counts for each event held: Premium where the viewer holds both. */
+/** The pass that counts for each event held: Premium where the viewer holds both; a refunded one counts for nothing. */
 export function passByEvent(passes: readonly HeldPass[]): ReadonlyMap<string, PassType> {
   const byEvent = new Map<string, PassType>();
-  for (const { eventId, passType } of passes) {
+  for (const { eventId, passType } of heldPasses(passes)) {
     if (byEvent.get(eventId) !== 'premium') byEvent.set(eventId, passType);
   }
   return byEvent;
+}
+
+/** The passes that still open something: not refunded. */
+export function heldPasses(passes: readonly HeldPass[]): HeldPass[] {
+  return passes.filter((pass) => pass.refund === null);
+}
+
+/** The events whose passes the viewer had were all refunded, each with its last refunded pass. */
+export function refundedByEvent(passes: readonly HeldPass[]): ReadonlyMap<string, HeldPass> {
+  const held = passByEvent(passes);
+  const refunded = new Map<string, HeldPass>();
+  for (const pass of passes)
+    if (pass.refund !== null && !held.has(pass.eventId)) refunded.set(pass.eventId, pass);
+  return refunded;
 }

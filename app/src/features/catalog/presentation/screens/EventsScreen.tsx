@@ -13,9 +13,10 @@ import { liveCatalogRepositoryProvider } from '@/features/catalog/data/liveCatal
 import { EventCard } from '@/features/catalog/presentation/components/events/EventCard';
 import { displayOrder } from '@/features/catalog/presentation/components/events/eventPresentation';
 import { liveEventsQuery, liveEventsQueryKey } from '@/features/catalog/queries/liveEvents';
+import { useReminderSync } from '@/features/reminders';
 import { ShareNotice } from '@/features/share';
 import { useShareRoom } from '@/features/share';
-import { passByEvent, usePassesHeld } from '@/features/wallet';
+import { passByEvent, refundedByEvent, usePassesHeld } from '@/features/wallet';
 
 /** The catalogue tab: live events first, then scheduled, then replays. */
 export interface EventsScreenProps {
@@ -31,7 +32,9 @@ export function EventsScreen({ onAnswered }: EventsScreenProps) {
   // One read of the viewer's passes for the whole list; the cards go without chips when it fails.
   const passes = usePassesHeld();
   const heldPasses = passByEvent(passes.data ?? []);
+  const refundedPasses = refundedByEvent(passes.data ?? []);
   const sharing = useShareRoom();
+  useReminderSync(events.data);
 
   // Reruns the fetch at once; the shown list or error view stays until the new result arrives. A rerun
   // under way is dropped first: with no list yet the query library would join it instead of starting anew.
@@ -76,6 +79,7 @@ export function EventsScreen({ onAnswered }: EventsScreenProps) {
             <EventCard
               event={item}
               heldPass={heldPasses.get(item.id) ?? null}
+              refundedPass={refundedPasses.get(item.id)?.passType ?? null}
               onPress={() => router.replace(roomLocation(item.id))}
               onShare={() => sharing.share(item)}
             />

@@ -146,6 +146,41 @@ describe('the profile', () => {
     expect(router.getSearchParams()).toEqual({ id: concert });
   });
 
+  it('shows an upgrade and a refund in the history, and the refund on the pass with its reason', async () => {
+    await newViewer(10000);
+    const concert = await createEvent(suite.service, {
+      title: 'Concert',
+      replay_enabled: true,
+      price_essentiel: 2500,
+      price_premium: 5000,
+    });
+    await buyer.buyPass(concert, 'essentiel');
+    await buyer.buyPass(concert, 'premium');
+    await must(suite.service.rpc('refund_event', { p_event_id: concert, p_reason: 'Diffusion annulée.' }));
+    const [pass] =
+      (await must(suite.service.from('event_passes').select('id,refunded_at').eq('event_id', concert))) ?? [];
+
+    await show('/profile');
+
+    expect(await screen.findByTestId(`wallet-pass-refund-${pass!.id}`)).toHaveTextContent(
+      `Remboursé le ${utcText(pass!.refunded_at)} : Diffusion annulée.`,
+    );
+    expect(await screen.findByTestId('wallet-balance')).toHaveTextContent('10 000 FCFA', { exact: true });
+    const history = texts('wallet-history');
+    expect(history.filter((_, index) => index % 3 === 1)).toEqual([
+      'Remboursement : Concert',
+      'Passage au pass Premium · Concert',
+      'Pass Essentiel · Concert',
+      'Crédit ZumaroCash',
+    ]);
+    expect(history.filter((_, index) => index > 0 && index % 3 === 0)).toEqual([
+      '+5 000 FCFA',
+      '-2 500 FCFA',
+      '-2 500 FCFA',
+      '+10 000 FCFA',
+    ]);
+  });
+
   it('shows the history 20 rows at a time, each row once, until "Voir plus" has nothing more', async () => {
     const viewerId = await newViewer(0);
     for (let amount = 1; amount <= 25; amount += 1) await credit(viewerId, amount);
@@ -183,7 +218,7 @@ describe('the profile', () => {
 });
 
 describe('the events list', () => {
-  it('marks exactly the events held, Premium where the viewer holds both passes', async () => {
+  it('marks exactly the events held, Premium where the viewer holds both passes, and a refunded pass as such', async () => {
     await newViewer(100000);
     const [essentiel, both, none] = [
       await createEvent(suite.service, { title: 'Essentiel seul' }),
@@ -193,6 +228,9 @@ describe('the events list', () => {
     await buyer.buyPass(essentiel, 'essentiel');
     await buyer.buyPass(both, 'essentiel');
     await buyer.buyPass(both, 'premium');
+    const refunded = await createEvent(suite.service, { title: 'Remboursé' });
+    await buyer.buyPass(refunded, 'premium');
+    await must(suite.service.rpc('refund_event', { p_event_id: refunded, p_reason: null }));
 
     await show('/home');
     await screen.findAllByTestId('event-pass-chip');
@@ -201,8 +239,9 @@ describe('the events list', () => {
       within(screen.getByTestId(`event-card-${eventId}`)).queryByTestId('event-pass-chip');
     expect(chip(essentiel)).toHaveTextContent('Pass Essentiel', { exact: true });
     expect(chip(both)).toHaveTextContent('Pass Premium', { exact: true });
+    expect(chip(refunded)).toHaveTextContent('Pass Premium remboursé', { exact: true });
     expect(chip(none)).toBeNull();
-    expect(screen.getAllByTestId('event-pass-chip')).toHaveLength(2);
+    expect(screen.getAllByTestId('event-pass-chip')).toHaveLength(3);
   });
 
   it('still lists the events, without chips, when the passes cannot be read', async () => {

@@ -52,6 +52,11 @@ function HeldPassRow({ pass }: { pass: HeldPass }) {
         <Text style={styles.title}>{eventTitleText(pass.eventTitle)}</Text>
         <Text style={styles.detail}>{`${passLabel(pass.passType)} · ${formatFcfa(pass.amountPaid)}`}</Text>
         <Text style={styles.muted}>{`Payé le ${walletTime(pass.paidAt)}`}</Text>
+        {pass.refund !== null && (
+          <Text testID={`wallet-pass-refund-${pass.id}`} style={styles.muted}>
+            {`Remboursé le ${walletTime(pass.refund.at)}${pass.refund.reason === null ? '' : ` : ${pass.refund.reason}`}`}
+          </Text>
+        )}
       </View>
     </TouchableRipple>
   );

@@ -15,6 +15,8 @@ export interface PurchaseChoice {
   eventTitle: string;
   passType: PassType;
   price: number;
+  /** Premium over the Essentiel pass held: the price is the difference. */
+  upgrade?: boolean;
 }
 
 /**
@@ -34,7 +36,7 @@ export function PurchaseConfirmationSheet({
   const styles = useStyles();
   const balance = useWalletBalance();
   const paid = useRef(false);
-  const { eventTitle, passType, price } = choice;
+  const { eventTitle, passType, price, upgrade = false } = choice;
   const short = balance.data !== undefined && balance.data < price;
 
   const pay = () => {
@@ -48,12 +50,16 @@ export function PurchaseConfirmationSheet({
       <Modal visible onDismiss={onCancel} contentContainerStyle={styles.sheet} style={styles.backdrop}>
         <View testID="purchase-sheet" style={styles.content}>
           <Text variant="titleLarge" style={styles.heading}>
-            Confirmer l’achat
+            {upgrade ? 'Confirmer le passage au Premium' : 'Confirmer l’achat'}
           </Text>
           <Text testID="purchase-sheet-event" style={styles.event}>
             {eventTitle}
           </Text>
-          <Line label={passLabel(passType)} value={formatFcfa(price)} testID="purchase-sheet-price" />
+          <Line
+            label={upgrade ? 'Passage au pass Premium' : passLabel(passType)}
+            value={formatFcfa(price)}
+            testID="purchase-sheet-price"
+          />
           {balance.status === 'pending' ? (
             <ActivityIndicator testID="purchase-sheet-loading" />
           ) : balance.status === 'error' ? (
@@ -74,7 +80,7 @@ export function PurchaseConfirmationSheet({
           )}
           {short && balance.data !== undefined && (
             <View testID="purchase-sheet-short" style={styles.short}>
-              <Text style={styles.shortText}>{shortBalanceText(balance.data, passType, price)}</Text>
+              <Text style={styles.shortText}>{shortBalanceText(balance.data, passType, price, upgrade)}</Text>
               <TopUpText />
             </View>
           )}

@@ -7,9 +7,9 @@ import { MaterialIcons } from '@/core/theme/icons';
 import { themedStyles, useAppColours } from '@/core/theme/themedStyles';
 import { contextMenuProps } from '@/core/utils/contextMenu';
 import type { LiveEvent } from '@/features/catalog/data/liveCatalog';
+import { ReminderButton } from '@/features/reminders';
 import type { PassType } from '@/features/wallet';
-import { HeldPassChip } from '@/features/wallet';
-import { passLabel } from '@/features/wallet';
+import { HeldPassChip, heldPassText } from '@/features/wallet';
 
 import type { ListedStatus } from './eventPresentation';
 import {
@@ -24,12 +24,15 @@ import {
 export function EventCard({
   event,
   heldPass,
+  refundedPass = null,
   onPress,
   onShare,
 }: {
   event: LiveEvent & { status: ListedStatus };
   /** The pass the viewer holds for this event, if any. */
   heldPass: PassType | null;
+  /** The pass the viewer held and the operator refunded, when none is held any more. */
+  refundedPass?: PassType | null;
   onPress: () => void;
   /** "Partager" in the card's menu. */
   onShare: () => void;
@@ -39,6 +42,12 @@ export function EventCard({
   const presentation = statusPresentations[event.status];
   const statusColour = statusColours(colours)[event.status];
   const [badgeMark, badgeWords] = badgeParts(presentation.badge);
+  const chip =
+    heldPass !== null
+      ? { passType: heldPass, refunded: false }
+      : refundedPass !== null
+        ? { passType: refundedPass, refunded: true }
+        : null;
   const [menuOpen, setMenuOpen] = useState(false);
   // The menu is made at its first opening: a list of cards does not carry one each (with its keyboard
   // listeners) that nobody opens, and a menu made closed would run its closing animation first.
@@ -67,7 +76,7 @@ export function EventCard({
         accessibilityLabel={
           Platform.OS === 'web'
             ? undefined
-            : cardAccessibilityLabel(event, heldPass === null ? null : passLabel(heldPass))
+            : cardAccessibilityLabel(event, chip === null ? null : heldPassText(chip.passType, chip.refunded))
         }
         onPress={onPress}
         onLongPress={openMenu}
@@ -102,12 +111,13 @@ export function EventCard({
               <Text testID="event-price" style={styles.price}>
                 {priceLine(event)}
               </Text>
-              {heldPass !== null && <HeldPassChip passType={heldPass} />}
+              {chip !== null && <HeldPassChip {...chip} />}
             </View>
           </View>
         </View>
       </TouchableRipple>
-      {/* Beside the card's press area, not in it: the menu is reachable without a long press. */}
+      {/* Beside the card's press area, not in it: the bell and the menu are reachable without a long press. */}
+      <ReminderButton event={event} compact />
       {menuOpened ? (
         <Menu visible={menuOpen} onDismiss={closeMenu} anchor={menuButton}>
           <Menu.Item
