@@ -72,7 +72,10 @@ test('a live room: history, refusal, the pass panel, buying Essentiel, the strea
   );
   await expect(page.getByTestId('room-payment-balance')).toHaveText('Votre solde : 22 500 FCFA');
   await expect(page.getByTestId('room-mode-badge')).toHaveText('● DIRECT');
-  await expect(panel).toHaveCount(0);
+  // Beside the live, the panel offers only Premium (the replay) for the difference.
+  await expect(panel.getByTestId('room-pass-upgrade')).toHaveText('Passer au Premium · 2 500 FCFA');
+  await expect(panel.getByTestId('room-pass-essentiel')).toHaveCount(0);
+  await expect(panel.getByTestId('room-pass-premium')).toHaveCount(0);
   // A live stream has no bar to scrub: its controls lead back to the live edge instead.
   await expect((await showPlayerControls(page)).getByTestId('room-player-live')).toBeVisible();
   await expect(page.getByTestId('room-progress')).toHaveCount(0);
@@ -119,7 +122,7 @@ test('a viewer with no balance: the confirmation says so with both amounts and h
   expect(await walletOf(service, moussa)).toEqual({ balance: 0, purchases: [], passes: [] });
 });
 
-test('a replay: an Essentiel pass alone is refused, buying Premium plays it as a replay', async ({
+test('a replay: an Essentiel pass alone is refused, Premium for the difference plays it as a replay', async ({
   openPage,
   backend,
   service,
@@ -139,9 +142,11 @@ test('a replay: an Essentiel pass alone is refused, buying Premium plays it as a
   await expect(page.getByTestId('room-mode-badge')).toHaveCount(0);
 
   const panel = page.getByTestId('room-pass-panel');
-  expect(await panel.getByTestId('room-pass-premium').innerText()).toBe('Premium\n4 000 FCFA');
+  await expect(panel.getByTestId('room-pass-upgrade')).toHaveText('Passer au Premium · 2 000 FCFA');
+  await expect(panel.getByTestId('room-pass-premium')).toHaveCount(0);
   await expect(panel.getByTestId('room-pass-essentiel')).toHaveCount(0);
-  await panel.getByTestId('room-pass-premium').click();
+  await panel.getByTestId('room-pass-upgrade').click();
+  await expect(page.getByTestId('purchase-sheet-price')).toHaveText('2 000 FCFA');
   await page.getByTestId('purchase-sheet-pay').click();
   await expectVideoPlaying(page);
   await expect(page.getByTestId('room-mode-badge')).toHaveText('REPLAY');
@@ -149,7 +154,7 @@ test('a replay: an Essentiel pass alone is refused, buying Premium plays it as a
     'color',
     'rgb(19, 115, 51)',
   );
-  expect((await walletOf(service, awa)).balance).toBe(21000);
+  expect((await walletOf(service, awa)).balance).toBe(23000);
 
   // A tap three quarters along the progress bar moves the replay there.
   const video = page.getByTestId('room-video').locator('video');

@@ -19,6 +19,7 @@ import { TabShell } from '@/core/routing/TabShell';
 import { ViewerAuthRepository } from '@/features/auth';
 import { ViewerLoginScreen } from '@/features/auth/presentation/screens/ViewerLoginScreen';
 import { ViewerProfileScreen } from '@/features/auth/presentation/screens/ViewerProfileScreen';
+import { fakeNotifications } from '@/features/reminders/testSupport/fakeNotifications';
 import { ZumaroLiveApp } from '@/shell/ZumaroLiveApp';
 
 const email = 'routes@zumarolive.test';
@@ -106,6 +107,15 @@ describe('the app', () => {
     await launch(url, await signedInStore());
     expect(await screen.findByTestId(testID)).toHaveTextContent(text);
     expect(screen.queryByTestId('login-screen')).toBeNull();
+  });
+
+  it("opens an event's room when the viewer taps its reminder", async () => {
+    await launch('/home', await signedInStore());
+    await screen.findByTestId('home-stub');
+
+    await act(() => fakeNotifications.tap('evt-9'));
+
+    expect(await screen.findByTestId('room-stub')).toHaveTextContent('room:evt-9');
   });
 
   it('moves from the login screen to the events tab on a sign-in made elsewhere', async () => {
