@@ -106,7 +106,7 @@ describe('LiveRoomScreen access asked before the tap', () => {
 
       await tapAccess();
       expect(screen.getByTestId('room-playback-error')).toHaveTextContent(refusal);
-      expect(screen.getByText('Obtenir votre pass')).toBeTruthy();
+      expect(screen.getByTestId('room-pass-panel')).toBeTruthy();
       expect(asked()).toBe(1);
     },
   );
