@@ -5,7 +5,7 @@ import { WebSocketServer } from 'ws';
 
 import type { BackendContext } from '../context.ts';
 import { MAX_BODY_BYTES } from '../http/http.ts';
-import { type Capture, startCapture } from './capture.ts';
+import { type Capture, type CaptureEvents, startCapture } from './capture.ts';
 import { type Channel, Connection } from './connection.ts';
 import { fanOut, standInsOf } from './delivery.ts';
 import { startJoinChecks } from './joinChecks.ts';
@@ -30,31 +30,33 @@ export interface SocketsOptions {
   broadcastElsewhere?(topic: string, payload: Record<string, unknown>): void;
   /** A socket served here has closed. */
   onClosed?(): void;
+  /**
+   * Where the changes come from: by default a change capture of this process's own; a worker process
+   * gets them from the main process, which reads the change log once for all its workers.
+   */
+  changes?(events: CaptureEvents): Promise<Capture>;
 }
 
 /**
  * Realtime sockets served by this process: the Phoenix channel protocol of realtime-js, with
- * postgres_changes fed by a change capture of this process's own.
+ * postgres_changes fed by a change capture (`options.changes`).
  */
 export function serveRealtimeSockets(ctx: BackendContext, options: SocketsOptions = {}): LocalSockets {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BODY_BYTES });
   const connections = new Set<Connection>();
   let capturing = true;
-  const capture: Promise<Capture> = startCapture(
-    ctx.db,
-    {
-      deliver: (changes) => fanOut(ctx.db, ctx.log, connections, changes),
-      standIns: () => standInsOf(connections),
-      onLost: () => {
-        capturing = false;
-        for (const connection of connections) connection.failChanges();
-      },
-      onBack: () => {
-        capturing = true;
-      },
+  const changes = options.changes ?? ((events: CaptureEvents) => startCapture(ctx.db, events, ctx.log));
+  const capture: Promise<Capture> = changes({
+    deliver: (changes) => fanOut(ctx.db, ctx.log, connections, changes),
+    standIns: () => standInsOf(connections),
+    onLost: () => {
+      capturing = false;
+      for (const connection of connections) connection.failChanges();
     },
-    ctx.log,
-  );
+    onBack: () => {
+      capturing = true;
+    },
+  });
   // A failed start is reported to each join; this keeps it from being an unhandled rejection.
   capture.catch((error: unknown) => {
     ctx.log.error('realtime: change capture could not start', { error });

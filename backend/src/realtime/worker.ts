@@ -1,7 +1,8 @@
 /**
  * A realtime worker process (started by workers.ts): serves the sockets the main process hands
- * it, with database connections and a change capture of its own; its broadcasts and log lines go
- * through the main process.
+ * it, with the changes the main process reads and database connections of its own (the access
+ * checks the read did not answer, joins' checks); its broadcasts and log lines go through the main
+ * process.
  */
 import type { Socket } from 'node:net';
 
@@ -9,10 +10,11 @@ import type { BackendConfig } from '../config.ts';
 import { openPostgres } from '../db/postgres.ts';
 import { fieldText, type LogFields, type Logger, type LogLevel } from '../log.ts';
 import { Mailbox } from '../mail/mailbox.ts';
+import type { Capture, CaptureEvents } from './capture.ts';
 import { type LocalSockets, serveRealtimeSockets } from './sockets.ts';
 import type { FromWorker, ToWorker } from './workers.ts';
 
-/** A worker's database calls: its reads of the log, the access checks of each table, joins' checks. */
+/** A worker's database calls: the access checks of each table the read did not answer, joins' checks. */
 const POOL_SIZE = 4;
 
 const tell = (message: FromWorker) => {
@@ -37,6 +39,44 @@ interface Serving {
   close(): Promise<void>;
 }
 
+/** How often the worker tells the main process the roles of its subscribers, when they changed. */
+const STAND_INS_MS = 500;
+
+/** The changes of the main process's reads, delivered one read after another in the order sent. */
+let changeEvents: CaptureEvents | null = null;
+let delivering: Promise<void> = Promise.resolve();
+/** Whether changes reach the main process now, as it last said. */
+let mainCapturing = true;
+const syncs = new Map<number, { resolve(): void; reject(error: Error): void }>();
+let nextSync = 0;
+
+function changesFromMain(events: CaptureEvents): Promise<Capture> {
+  changeEvents = events;
+  if (!mainCapturing) events.onLost();
+  let told = '';
+  const timer = setInterval(() => {
+    const standIns = events.standIns?.() ?? [];
+    const text = JSON.stringify(standIns);
+    if (text === told) return;
+    told = text;
+    tell({ kind: 'standIns', standIns });
+  }, STAND_INS_MS);
+  timer.unref();
+  return Promise.resolve({
+    sync: () =>
+      new Promise<void>((resolve, reject) => {
+        const id = nextSync++;
+        syncs.set(id, { resolve, reject });
+        tell({ kind: 'sync', id });
+      }),
+    close: async () => {
+      clearInterval(timer);
+      changeEvents = null;
+      await delivering;
+    },
+  });
+}
+
 async function serve(config: BackendConfig): Promise<Serving> {
   if (!config.databaseUrl) throw new Error('realtime workers run on an external Postgres only');
   const db = await openPostgres(config.databaseUrl, log, { maxConnections: POOL_SIZE });
@@ -47,6 +87,7 @@ async function serve(config: BackendConfig): Promise<Serving> {
     {
       broadcastElsewhere: (topic, payload) => tell({ kind: 'broadcast', topic, payload }),
       onClosed: () => tell({ kind: 'closed' }),
+      changes: changesFromMain,
     },
   );
   return {
@@ -72,8 +113,31 @@ const stop = () =>
 process.on('message', (message: ToWorker, handle?: Socket) => {
   switch (message.kind) {
     case 'start':
+      mainCapturing = message.capturing;
       serving ??= serve(message.config);
       return;
+    case 'changes': {
+      const { changes } = message;
+      delivering = delivering
+        .then(() => changeEvents?.deliver(changes))
+        .catch((error: unknown) => log.error('realtime: changes could not be delivered', { error }));
+      return;
+    }
+    case 'changes-lost':
+      mainCapturing = false;
+      changeEvents?.onLost();
+      return;
+    case 'changes-back':
+      mainCapturing = true;
+      changeEvents?.onBack();
+      return;
+    case 'synced': {
+      const waiting = syncs.get(message.id);
+      syncs.delete(message.id);
+      if (message.error === undefined) waiting?.resolve();
+      else waiting?.reject(new Error(message.error));
+      return;
+    }
     case 'socket':
       if (!serving || stopping || !handle) {
         handle?.destroy();

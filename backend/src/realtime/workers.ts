@@ -6,7 +6,9 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import type { BackendConfig } from '../config.ts';
 import type { BackendContext } from '../context.ts';
+import type { CallerClaims } from '../db/database.ts';
 import type { LogLevel } from '../log.ts';
+import { type Capture, type Change, startCapture } from './capture.ts';
 import type { Vsn } from './protocol.ts';
 import type { RealtimeSockets, UpgradeRequest } from './sockets.ts';
 
@@ -21,7 +23,14 @@ const RESTART_PAUSE_MS = 1_000;
 const SAME_EVENT_MS = 1_000;
 
 export type ToWorker =
-  | { kind: 'start'; config: BackendConfig }
+  /** `capturing`: whether changes reach the main process now. */
+  | { kind: 'start'; config: BackendConfig; capturing: boolean }
+  /** The changes of one read of the change log, in commit order. */
+  | { kind: 'changes'; changes: Change[] }
+  | { kind: 'changes-lost' }
+  | { kind: 'changes-back' }
+  /** The answer to the worker's `sync` of that id. */
+  | { kind: 'synced'; id: number; error?: string }
   | { kind: 'socket'; request: UpgradeRequest; head: Buffer; vsn: Vsn; apiKey: string }
   | { kind: 'broadcast'; topic: string; payload: Record<string, unknown> }
   | { kind: 'stop' };
@@ -32,26 +41,72 @@ export type FromWorker =
   /** One of the sockets handed to it has closed. */
   | { kind: 'closed' }
   | { kind: 'broadcast'; topic: string; payload: Record<string, unknown> }
-  | { kind: 'log'; level: LogLevel; event: string; fields: Record<string, string> };
+  | { kind: 'log'; level: LogLevel; event: string; fields: Record<string, string> }
+  /** One subscriber per role among the worker's, whenever they change. */
+  | { kind: 'standIns'; standIns: CallerClaims[] }
+  /** A join asks for the capture's triggers to be in line with the publication. */
+  | { kind: 'sync'; id: number };
 
 interface Worker {
   child: ChildProcess;
   ready: boolean;
   /** Sockets handed to it and not closed yet. */
   sockets: number;
+  standIns: CallerClaims[];
 }
 
 const ended = (child: ChildProcess) => child.exitCode !== null || child.signalCode !== null;
 
 /**
- * Realtime sockets served by `count` worker processes, each with its own change capture: a socket
- * whose upgrade was checked here is handed to the worker holding the fewest. Broadcasts go from
- * a worker through this process to the others, in the order each sent them. A worker that ends
- * is replaced (its clients reconnect and rejoin on their own); workers end when this process
- * stops them, or by themselves once it is gone.
+ * Realtime sockets served by `count` worker processes: a socket whose upgrade was checked here is
+ * handed to the worker holding the fewest. This process reads the change log once for all of them
+ * (with the access of one subscriber per role of theirs answered in the same trip) and hands each
+ * read to every worker, which fans it out to its own sockets; the database is read once per change
+ * whatever the number of workers. Broadcasts go from a worker through this process to the others,
+ * in the order each sent them. A worker that ends is replaced (its clients reconnect and rejoin on
+ * their own); workers end when this process stops them, or by themselves once it is gone.
  */
 export function startRealtimeWorkers(ctx: BackendContext, count: number): RealtimeSockets {
   const workers = new Set<Worker>();
+  let capturing = true;
+  const toEvery = (message: ToWorker) => {
+    for (const worker of workers) if (worker.ready) send(worker, message);
+  };
+  const capture: Promise<Capture> = startCapture(
+    ctx.db,
+    {
+      // Handed over as read: each worker delivers its reads one after another, in this order.
+      deliver: async (changes) => toEvery({ kind: 'changes', changes }),
+      standIns: () => {
+        const byRole = new Map<string, CallerClaims>();
+        for (const worker of workers) {
+          for (const claims of worker.standIns) if (!byRole.has(claims.role)) byRole.set(claims.role, claims);
+        }
+        return [...byRole.values()];
+      },
+      onLost: () => {
+        capturing = false;
+        toEvery({ kind: 'changes-lost' });
+      },
+      onBack: () => {
+        capturing = true;
+        toEvery({ kind: 'changes-back' });
+      },
+    },
+    ctx.log,
+  );
+  // A failed start is reported to each join; this keeps it from being an unhandled rejection.
+  capture.catch((error: unknown) => {
+    ctx.log.error('realtime: change capture could not start', { error });
+  });
+  const sync = (worker: Worker, id: number) =>
+    capture
+      .then((running) => running.sync())
+      .then(
+        () => send(worker, { kind: 'synced', id }),
+        (error: unknown) =>
+          send(worker, { kind: 'synced', id, error: error instanceof Error ? error.message : String(error) }),
+      );
   /** Sockets checked before any worker was ready, handed over once one is. */
   const waiting: { socket: Duplex; hand: () => void }[] = [];
   let stopping = false;
@@ -85,12 +140,12 @@ export function startRealtimeWorkers(ctx: BackendContext, count: number): Realti
 
   const start = () => {
     const child = fork(WORKER_MODULE, [], { execArgv: ['--import', TS_LOADER], serialization: 'advanced' });
-    const worker: Worker = { child, ready: false, sockets: 0 };
+    const worker: Worker = { child, ready: false, sockets: 0, standIns: [] };
     workers.add(worker);
     child.on('message', (message: FromWorker) => {
       switch (message.kind) {
         case 'ready':
-          send(worker, { kind: 'start', config: ctx.config });
+          send(worker, { kind: 'start', config: ctx.config, capturing });
           worker.ready = true;
           for (const { hand } of waiting.splice(0)) hand();
           return;
@@ -102,6 +157,12 @@ export function startRealtimeWorkers(ctx: BackendContext, count: number): Realti
           return;
         case 'log':
           log(worker, message);
+          return;
+        case 'standIns':
+          worker.standIns = message.standIns;
+          return;
+        case 'sync':
+          void sync(worker, message.id);
       }
     });
     // A message to a worker that just ended fails: its exit is what is handled.
@@ -153,6 +214,10 @@ export function startRealtimeWorkers(ctx: BackendContext, count: number): Realti
       stopping = true;
       for (const { socket } of waiting.splice(0)) socket.destroy();
       await Promise.all([...workers].map(stop));
+      await capture.then(
+        (running) => running.close(),
+        () => undefined,
+      );
     },
   };
 }
