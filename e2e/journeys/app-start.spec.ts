@@ -72,9 +72,20 @@ for (const { how, hlsJs } of [
       }
     });
     const hlsScripts = watchHlsScripts(page);
+    // The room's first reads, started as the app opens on its address and taken by the room from the cache.
+    const eventReads = countRequests(
+      page,
+      (url) =>
+        url.pathname === '/rest/v1/live_events' && url.searchParams.get('id') === `eq.${events.conference}`,
+    );
+    const historyReads = countRequests(
+      page,
+      (url) => url.pathname === '/rest/v1/live_chat_messages' && url.searchParams.get('limit') === '50',
+    );
     await page.goto(`/room?id=${events.conference}`);
 
     await expect(page.getByTestId('room-title')).toHaveText('Conférence Tech Abidjan');
+    expect([eventReads.count, historyReads.count]).toEqual([1, 1]);
     // Asked ahead as the room opens, without opening a viewing record.
     await expect
       .poll(() => accessAsked)
