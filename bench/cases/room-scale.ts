@@ -166,7 +166,8 @@ async function postAt(
 /** One rate posted to the room as it is: every delivery to every subscriber, timed from its post. */
 async function measureRate(
   subscribers: ScaleSubscribers,
-  count: number,
+  /** Subscribers in the room (those that joined). */
+  joined: number,
   authors: RoomViewer[],
   eventId: string,
   rate: number,
@@ -176,7 +177,7 @@ async function measureRate(
   const phase = await subscribers.startPhase(messages);
   const inserts = await postAt(authors, eventId, rate, durationMs, phase);
   const deadline = Date.now() + DRAIN_MS;
-  while ((await subscribers.delivered()) < count * messages && Date.now() < deadline) await sleep(100);
+  while ((await subscribers.delivered()) < joined * messages && Date.now() < deadline) await sleep(100);
   return { phase: await subscribers.endPhase(), insertP50: median(inserts) };
 }
 
@@ -211,7 +212,6 @@ async function measureDatabase(plan: Plan, backend: BackendProcess, goals: Goals
           subscribers.join({ url: backend.url, anonKey: backend.anonKey, eventId }, tokens),
           postAt(authors, eventId, STORM_RATE, STORM_POSTING_MS, stormPhase),
         ]);
-        if (storm.failed > 0) throw new Error(`${storm.failed} of ${count} subscribers could not join`);
         const label = `${count.toLocaleString('en-US')} subscriber${count === 1 ? '' : 's'}`;
         if (count > 1) {
           const joinGoal = goals.joins.find((goal) => goal.count === count);
@@ -219,8 +219,12 @@ async function measureDatabase(plan: Plan, backend: BackendProcess, goals: Goals
             {
               metric: `all joined, ${label} joining at once, ${where}`,
               unit: 'ms',
-              value: storm.allJoinedMs,
+              // A room some of whom never joined was never all joined.
+              value: storm.failed > 0 ? null : storm.allJoinedMs,
               ...(joinGoal ? { target: { max: joinGoal.ms } } : {}),
+              ...(storm.failed > 0
+                ? { note: `${storm.failed} not joined after 60 s; the rest measured as the room` }
+                : {}),
             },
             {
               metric: `insert round trip p50 during the join storm, ${label}, ${where}`,
@@ -232,7 +236,7 @@ async function measureDatabase(plan: Plan, backend: BackendProcess, goals: Goals
         }
         for (const rate of plan.rates) {
           const { result, cpu } = await cpuDuring(backend.pid, () =>
-            measureRate(subscribers, count, authors, eventId, rate, plan.phaseMs),
+            measureRate(subscribers, count - storm.failed, authors, eventId, rate, plan.phaseMs),
           );
           const { phase, insertP50 } = result;
           if (count === 1) {

@@ -69,7 +69,8 @@ interface Seen {
 
 function serve() {
   const clients: RealtimeClient[] = [];
-  const seen: Seen[] = [];
+  /** Per subscriber; null for one that never joined (it is left, and counts for nothing). */
+  const seen: (Seen | null)[] = [];
   let phase = -1;
   let messages = 0;
   let histogram = new Uint32Array(BUCKETS);
@@ -82,7 +83,8 @@ function serve() {
     const [phaseText, seqText, postedText] = text.split(':');
     if (Number(phaseText) !== phase) return;
     const seq = Number(seqText);
-    const mine = seen[subscriber]!;
+    const mine = seen[subscriber];
+    if (!mine) return;
     if (mine.received[seq]) {
       duplicated++;
       return;
@@ -132,7 +134,11 @@ function serve() {
             resolve(true);
           }
         });
-      const giveUp = setTimeout(() => resolve(false), JOIN_GIVE_UP_MS);
+      const giveUp = setTimeout(() => {
+        seen[subscriber] = null;
+        void client.disconnect();
+        resolve(false);
+      }, JOIN_GIVE_UP_MS);
     });
 
   /** Every subscriber of the order joins at once, as a crowd does when the event starts. */
@@ -152,6 +158,7 @@ function serve() {
     let lost = 0;
     const orders = new Map<number, number>();
     for (const mine of seen) {
+      if (!mine) continue;
       for (let seq = 0; seq < messages; seq++) if (!mine.received[seq]) lost++;
       orders.set(mine.order, (orders.get(mine.order) ?? 0) + 1);
     }
@@ -178,6 +185,7 @@ function serve() {
         phase = order.phase;
         messages = order.messages;
         for (const mine of seen) {
+          if (!mine) continue;
           mine.received = new Uint8Array(messages);
           mine.order = FNV_OFFSET;
         }
