@@ -7,12 +7,13 @@ import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
 import { createProvider } from '@/core/registry/providerRegistry';
 
 export interface ViewerProfile {
+  readonly id: string;
   readonly email: string;
 }
 
 export class ViewerAuthException extends AppException {}
 
-const profileOf = (user: User): ViewerProfile => ({ email: user.email ?? '' });
+const profileOf = (user: User): ViewerProfile => ({ id: user.id, email: user.email ?? '' });
 
 // The service no longer knowing the session is what a sign-out wants.
 const isAlreadySignedOut = (error: unknown) =>

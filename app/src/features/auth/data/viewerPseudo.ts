@@ -13,10 +13,8 @@ export class ViewerPseudoRepository {
     if (kind !== null) throw new AppException(viewerMessages[kind], kind);
   }
 
-  /** The signed-in viewer's pseudo, or null while they have none. */
-  async fetchOwnPseudo(): Promise<string | null> {
-    const userId = SupabaseBootstrap.user?.id;
-    if (userId === undefined) return null;
+  /** The pseudo of viewer `userId`, or null while they have none. */
+  async fetchPseudo(userId: string): Promise<string | null> {
     const { data, error } = await SupabaseBootstrap.client
       .from('viewer_profiles')
       .select('pseudo')

@@ -54,9 +54,9 @@ describe('ViewerAuthRepository.signIn', () => {
 
     const profile = await repository.signIn(`  ${email}\t`, password);
 
-    expect(profile).toEqual({ email });
+    expect(profile).toEqual({ id: SupabaseBootstrap.user?.id, email });
     expect(SupabaseBootstrap.user?.email).toBe(email);
-    await expect(repository.loadCurrentProfile()).resolves.toEqual({ email });
+    await expect(repository.loadCurrentProfile()).resolves.toEqual(profile);
     const events = recordEvents();
     await waitFor(() => expect(events).toEqual(['SIGNED_IN']));
   });

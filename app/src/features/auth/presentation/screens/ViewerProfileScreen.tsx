@@ -11,6 +11,7 @@ import { panelFrame, themedStyles, useAppColours } from '@/core/theme/themedStyl
 import { ThemeSetting } from '@/core/theme/ThemeSetting';
 import { useSignOut } from '@/features/auth/hooks/useSignOut';
 import { DataSaverSetting } from '@/features/auth/presentation/components/DataSaverSetting';
+import { PseudoSetting } from '@/features/auth/presentation/components/PseudoSetting';
 import { useProfileState } from '@/features/auth/queries/viewerProfile';
 import { PassesHeldList } from '@/features/wallet/components';
 import { WalletHistoryList } from '@/features/wallet/components';
@@ -49,6 +50,7 @@ export function ViewerProfileScreen() {
               {profileState.profile === null ? 'Viewer' : profileState.profile.email}
             </Text>
           </View>
+          {profileState.profile !== null && <PseudoSetting userId={profileState.profile.id} />}
           <ZumaroCashCard />
           <PassesHeldList />
           <WalletHistoryList />

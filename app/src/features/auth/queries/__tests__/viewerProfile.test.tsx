@@ -51,7 +51,10 @@ describe('useProfileState', () => {
     await waitFor(() => expect(result.current.profile).toEqual({ status: 'data', profile: null }));
 
     await act(() => result.current.signIn.mutateAsync({ email, password }));
-    expect(result.current.profile).toEqual({ status: 'data', profile: { email } });
+    expect(result.current.profile).toEqual({
+      status: 'data',
+      profile: { id: SupabaseBootstrap.user?.id, email },
+    });
 
     await act(() => result.current.signOut.mutateAsync());
     expect(result.current.profile).toEqual({ status: 'data', profile: null });

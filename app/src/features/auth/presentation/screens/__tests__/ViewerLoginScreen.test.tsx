@@ -173,7 +173,7 @@ describe('ViewerLoginScreen', () => {
     await showLogin(auth);
     await type('awa@zumarolive.test', 'bon');
     await fireEvent.press(submitButton());
-    await auth.answer({ email: 'awa@zumarolive.test' });
+    await auth.answer({ id: 'a0000000-0000-4000-8000-000000000001', email: 'awa@zumarolive.test' });
 
     expect(screen.getByTestId('home-stub')).toBeTruthy();
     expect(screen.queryByTestId('login-screen')).toBeNull();

@@ -50,8 +50,16 @@ describe('ViewerProfileScreen', () => {
   });
 
   it.each([
-    ['the e-mail address', { email: 'awa@zumarolive.test' }, 'awa@zumarolive.test'],
-    ['an empty line for an account without e-mail', { email: '' }, ''],
+    [
+      'the e-mail address',
+      { id: 'a0000000-0000-4000-8000-000000000001', email: 'awa@zumarolive.test' },
+      'awa@zumarolive.test',
+    ],
+    [
+      'an empty line for an account without e-mail',
+      { id: 'a0000000-0000-4000-8000-000000000002', email: '' },
+      '',
+    ],
     ['"Viewer" when nobody is signed in', null, 'Viewer'],
   ])('shows %s in the card, with the sign-out button', async (_case, profile, shown) => {
     await showProfile(new FixedProfile(async () => profile));
