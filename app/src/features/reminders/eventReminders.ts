@@ -10,15 +10,22 @@ export interface RemindableEvent {
   readonly title: string;
   readonly status: string;
   readonly startsAt: { readonly instant: Date } | null;
+  /** Refunded by the operator: the evening will not take place as sold. */
+  readonly refunded?: boolean;
 }
 
 type Upcoming = RemindableEvent & { readonly startsAt: { readonly instant: Date } };
 
 export type ReminderOutcome = 'scheduled' | 'cancelled' | Exclude<ReminderPermission, 'granted'>;
 
-/** A scheduled event that has not started yet. */
+/** A scheduled event that has not started yet, and was not refunded. */
 export function isRemindable(event: RemindableEvent, now = Date.now()): event is Upcoming {
-  return event.status === 'scheduled' && event.startsAt !== null && event.startsAt.instant.getTime() > now;
+  return (
+    event.status === 'scheduled' &&
+    event.refunded !== true &&
+    event.startsAt !== null &&
+    event.startsAt.instant.getTime() > now
+  );
 }
 
 /** 15 minutes before the start; at once when the start is nearer than that. */
@@ -67,7 +74,7 @@ const without = (eventId: string) => stored().filter((reminder) => reminder.even
 
 /**
  * Brings the reminders in line with the list just read: an event moved is reminded at its new time, one
- * cancelled, started or gone from the list is no longer reminded, and one still to come that the platform
+ * cancelled, refunded, started or gone from the list is no longer reminded, and one still to come that the platform
  * no longer holds (a new page of the web app) is armed again.
  */
 export function syncReminders(notifier: ReminderNotifier, events: readonly RemindableEvent[]): Promise<void> {

@@ -5,7 +5,8 @@ import { LiveEvent } from './liveEvent';
 
 /** The catalogue's statuses and columns, shared by every read of events. */
 const catalogStatuses = ['live', 'scheduled', 'ended'] as const;
-const eventColumns = 'id,title,status,starts_at,price_essentiel,price_premium,cover_url,venue,replay_enabled';
+const eventColumns =
+  'id,title,status,starts_at,price_essentiel,price_premium,cover_url,venue,replay_enabled,refunded_at';
 
 const eventIdForm = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 

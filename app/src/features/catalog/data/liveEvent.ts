@@ -19,6 +19,8 @@ export class LiveEvent {
     readonly coverUrl: string | null,
     readonly venue: string | null,
     readonly replayEnabled: boolean,
+    /** The operator gave every pass's price back: the event sells nothing any more. */
+    readonly refunded: boolean,
   ) {}
 
   /** Reads each column on its own; an absent key counts as null. Throws TypeError or SyntaxError. */
@@ -34,6 +36,7 @@ export class LiveEvent {
       optionalText(row, 'cover_url'),
       optionalText(row, 'venue'),
       optionalBoolean(row, 'replay_enabled') ?? false,
+      optionalText(row, 'refunded_at') !== null,
     );
   }
 }

@@ -118,6 +118,7 @@ describe('the reminders at a read of the list', () => {
     ],
     ['an event gone from the list (cancelled) is no longer reminded', [], []],
     ['an event already live is no longer reminded', [scheduledEvent(120, { status: 'live' })], []],
+    ['an event refunded is no longer reminded', [scheduledEvent(120, { refunded: true })], []],
     [
       'an event without a start any more is no longer reminded',
       [scheduledEvent(120, { startsAt: null })],

@@ -82,4 +82,20 @@ describe('the room of an Essentiel holder', () => {
     expect(screen.queryByTestId('room-pass-essentiel')).toBeNull();
     expect(screen.queryByTestId('room-pass-upgrade')).toBeNull();
   });
+
+  it('tells a viewer without a pass that the event was refunded, and offers no pass', async () => {
+    const viewer = await createViewer(room.admin, { balance: 10000 });
+    await signIn(viewer.email);
+    const eventId = await createEvent(room.admin, { price_essentiel: 2500, price_premium: 5000 });
+    await must(room.admin.rpc('refund_event', { p_event_id: eventId, p_reason: null }));
+    await renderRoom(eventId);
+    await waitFor(() => expect(screen.queryByTestId('room-loading')).toBeNull(), { timeout: 10_000 });
+    await press('room-access-button');
+
+    await waitFor(() =>
+      expect(screen.getByTestId('room-refund-notice')).toHaveTextContent(/^Cet événement a été remboursé\./),
+    );
+    expect(screen.queryByTestId('room-pass-essentiel')).toBeNull();
+    expect(screen.queryByTestId('room-pass-premium')).toBeNull();
+  });
 });

@@ -2,7 +2,7 @@ import { LiveEvent } from '@/features/catalog';
 import { offeredPasses, upgradePrice } from '@/features/room/passOffer';
 import type { PassType } from '@/features/wallet';
 
-const event = (status: string, replay_enabled: boolean) =>
+const event = (status: string, replay_enabled: boolean, refunded_at: string | null = null) =>
   LiveEvent.fromMap({
     id: 'e',
     title: 'Gala',
@@ -10,7 +10,10 @@ const event = (status: string, replay_enabled: boolean) =>
     replay_enabled,
     price_essentiel: 5000,
     price_premium: 9000,
+    refunded_at,
   });
+
+const REFUNDED_AT = '2027-01-04T18:00:00Z';
 
 describe('offeredPasses', () => {
   it.each<[string, boolean, PassType[], PassType[]]>([
@@ -42,4 +45,11 @@ describe('upgradePrice', () => {
   ])('a %s event (replay %s), holding %j: %j', (status, replay, held, price) => {
     expect(upgradePrice(event(status, replay), new Set(held))).toBe(price);
   });
+});
+
+it('sells nothing of a refunded event, not even the upgrade', () => {
+  for (const status of ['live', 'scheduled', 'ended']) {
+    expect(offeredPasses(event(status, true, REFUNDED_AT), new Set())).toEqual([]);
+    expect(upgradePrice(event(status, true, REFUNDED_AT), new Set(['essentiel']))).toBeNull();
+  }
 });

@@ -63,14 +63,18 @@ export function PassPanel({
       {paymentError}
     </Text>
   );
-  if (refunded && !upgradeOnly) {
+  if ((refunded || event.refunded) && !upgradeOnly) {
     return (
       <View testID="room-refund-notice" style={styles.panel}>
-        <Text style={styles.heading}>Votre pass a été remboursé.</Text>
-        <Text style={styles.hint}>
-          {`${formatFcfa(refunded.amountPaid)} sont revenus sur votre solde ZumaroCash.`}
+        <Text style={styles.heading}>
+          {refunded ? 'Votre pass a été remboursé.' : 'Cet événement a été remboursé.'}
         </Text>
-        {refunded.refund?.reason != null && <Text style={styles.hint}>{refunded.refund.reason}</Text>}
+        <Text style={styles.hint}>
+          {refunded
+            ? `${formatFcfa(refunded.amountPaid)} sont revenus sur votre solde ZumaroCash.`
+            : 'Ses pass ont été remboursés à leurs acheteurs ; aucun n’est plus en vente.'}
+        </Text>
+        {refunded?.refund?.reason != null && <Text style={styles.hint}>{refunded.refund.reason}</Text>}
       </View>
     );
   }

@@ -83,7 +83,8 @@ describe('fetchEvents', () => {
     const [request] = env.proxy.seen('/rest/v1/live_events').slice(before);
     const query = new URL(request?.path ?? '', 'http://x').searchParams;
     expect(Object.fromEntries(query)).toEqual({
-      select: 'id,title,status,starts_at,price_essentiel,price_premium,cover_url,venue,replay_enabled',
+      select:
+        'id,title,status,starts_at,price_essentiel,price_premium,cover_url,venue,replay_enabled,refunded_at',
       status: 'in.("live","scheduled","ended")',
       order: 'starts_at.desc.nullslast',
       limit: '50',
@@ -117,7 +118,8 @@ describe('fetchEvent', () => {
     expect(requests).toHaveLength(1);
     const query = new URL(requests[0]?.path ?? '', 'http://x').searchParams;
     expect(Object.fromEntries(query)).toEqual({
-      select: 'id,title,status,starts_at,price_essentiel,price_premium,cover_url,venue,replay_enabled',
+      select:
+        'id,title,status,starts_at,price_essentiel,price_premium,cover_url,venue,replay_enabled,refunded_at',
       status: 'in.("live","scheduled","ended")',
       id: `eq.${ids.listed}`,
       limit: '1',

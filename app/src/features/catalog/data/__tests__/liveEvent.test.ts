@@ -23,6 +23,7 @@ interface Read {
   priceEssentiel?: number;
   pricePremium?: number;
   replayEnabled?: boolean;
+  refunded?: boolean;
   coverUrl?: string | null;
   venue?: string | null;
   /** [isUtc, day, month, hour, minute], or null for no start time. */
@@ -51,6 +52,8 @@ describe('LiveEvent.fromMap reads each column', () => {
     ['a small negative fraction', { ...row, price_premium: -0.5 }, { pricePremium: 0 }],
     ['a null replay flag', { ...row, replay_enabled: null }, { replayEnabled: false }],
     ['an absent replay flag', without('replay_enabled'), { replayEnabled: false }],
+    ['a refund time', { ...row, refunded_at: '2027-01-04T18:00:00Z' }, { refunded: true }],
+    ['no refund', { ...row, refunded_at: null }, { refunded: false }],
     ['a null start time', { ...row, starts_at: null }, { startsAt: null }],
     ['an absent start time', without('starts_at'), { startsAt: null }],
     [
