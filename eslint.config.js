@@ -1,3 +1,5 @@
+import { readdirSync } from 'node:fs';
+
 import js from '@eslint/js';
 import prettier from 'eslint-config-prettier';
 import reactHooks from 'eslint-plugin-react-hooks';
@@ -8,7 +10,9 @@ import tseslint from 'typescript-eslint';
 // The app's layers: the routes and the shell over the features, the features over core. A feature reaches
 // another only through its public entry (`@/features/<name>`, and `@/features/<name>/components` for the
 // panels another feature's screen draws, which load with that screen); tests may set features side by side.
-const appFeatures = ['auth', 'catalog', 'room', 'share', 'wallet'];
+const appFeatures = readdirSync(new URL('app/src/features', import.meta.url), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name);
 const appTests = ['app/src/**/__tests__/**', 'app/src/**/testSupport/**'];
 const aboveFeatures = {
   group: ['@/shell', '@/shell/**', '@/app', '@/app/**'],

@@ -1,8 +1,12 @@
 import { execFile } from 'node:child_process';
+import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
 const repoRoot = path.resolve(__dirname, '../..');
+const features = readdirSync(path.join(repoRoot, 'app/src/features'), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name);
 
 interface Lint {
   fixture: string;
@@ -55,11 +59,14 @@ const refused: Array<[string, Lint, RegExp]> = [
     { fixture: 'shellImport.ts', at: 'app/src/core/routing/fixture.ts' },
     /stand above/,
   ],
-  [
-    "a feature reaching into another feature's files",
-    { fixture: 'featureInsideImport.ts', at: 'app/src/features/room/fixture.ts' },
-    /public entry/,
-  ],
+  // Every feature folder, a new one included, is held to the rule.
+  ...features
+    .filter((feature) => feature !== 'catalog')
+    .map((feature): [string, Lint, RegExp] => [
+      `${feature} reaching into another feature's files`,
+      { fixture: 'featureInsideImport.ts', at: `app/src/features/${feature}/fixture.ts` },
+      /public entry/,
+    ]),
   [
     'a feature importing the shell',
     { fixture: 'shellImport.ts', at: 'app/src/features/wallet/fixture.ts' },
