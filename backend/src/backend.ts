@@ -29,7 +29,9 @@ export function openDatabase(
   log: Logger,
   { emptyFirst = false }: { emptyFirst?: boolean } = {},
 ): Promise<Database> {
-  if (config.databaseUrl) return openPostgres(config.databaseUrl, log);
+  if (config.databaseUrl) {
+    return openPostgres(config.databaseUrl, log, { statementTimeouts: config.statementTimeoutMs });
+  }
   return openPglite(config.memory ? null : config.dataDir, { log, emptyFirst });
 }
 

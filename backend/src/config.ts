@@ -37,7 +37,10 @@ export interface BackendConfig {
   jwtExpirySeconds: number;
   /** A rotated refresh token presented again within this many seconds gets the same successor. */
   refreshTokenReuseIntervalSeconds: number;
-  /** Failed password sign-ins allowed per e-mail, and per client address, within the window (then 429). */
+  /**
+   * Failed password sign-ins allowed within the window for one e-mail from one client address, and
+   * for any e-mails from one client address (then 429).
+   */
   signInMaxFailuresPerEmail: number;
   signInMaxFailuresPerAddress: number;
   signInWindowSeconds: number;
@@ -52,6 +55,16 @@ export interface BackendConfig {
   additionalRedirectUrls: string[];
   /** Shortest password a viewer may choose (sign-up, password change). */
   minimumPasswordLength: number;
+  /**
+   * Past signInMaxFailuresPerEmail failures for one e-mail from any addresses, each further attempt
+   * on it waits this much per failure beyond, up to signInMaxSlowdownMs (never refused for them).
+   */
+  signInSlowdownStepMs: number;
+  signInMaxSlowdownMs: number;
+  /** Statement time limit per caller role, in milliseconds; null leaves the database's own. */
+  statementTimeoutMs: Record<'anon' | 'authenticated' | 'service_role', number | null>;
+  /** Rows one data API read answers at most (as PostgREST's max-rows). */
+  restMaxRows: number;
   /** Password of the seeded demo viewers. */
   demoPassword: string;
   /** While serving a demo database, a demo member writes in its live room every 5 to 20 seconds. */
@@ -90,6 +103,12 @@ export function loadConfig(
 ): BackendConfig {
   const int = (value: string | undefined, fallback: number) =>
     value === undefined || value === '' ? fallback : Number.parseInt(value, 10);
+  // `none` (or 0) for no limit.
+  const optionalInt = (value: string | undefined, fallback: number | null) => {
+    if (value === undefined || value === '') return fallback;
+    const parsed = Number.parseInt(value, 10);
+    return value === 'none' || parsed === 0 ? null : parsed;
+  };
   const config: BackendConfig = {
     port: int(env.PORT, 54321),
     host: env.HOST ?? '127.0.0.1',
@@ -113,6 +132,14 @@ export function loadConfig(
       .map((entry) => entry.trim())
       .filter((entry) => entry !== ''),
     minimumPasswordLength: int(env.MINIMUM_PASSWORD_LENGTH, 8),
+    signInSlowdownStepMs: int(env.SIGN_IN_SLOWDOWN_STEP_MS, 250),
+    signInMaxSlowdownMs: int(env.SIGN_IN_MAX_SLOWDOWN_MS, 5000),
+    statementTimeoutMs: {
+      anon: optionalInt(env.STATEMENT_TIMEOUT_ANON_MS, 3000),
+      authenticated: optionalInt(env.STATEMENT_TIMEOUT_AUTHENTICATED_MS, 8000),
+      service_role: optionalInt(env.STATEMENT_TIMEOUT_SERVICE_ROLE_MS, null),
+    },
+    restMaxRows: int(env.REST_MAX_ROWS, 1000),
     demoPassword: env.DEMO_PASSWORD ?? 'zumaro-demo',
     demoChat: env.DEMO_CHAT !== '0',
     mediaBaseUrl: env.MEDIA_BASE_URL ?? null,

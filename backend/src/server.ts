@@ -1,6 +1,7 @@
 import http from 'node:http';
 
 import { createAuthHandler } from './auth/index.ts';
+import { bearerToken } from './auth/jwt.ts';
 import type { BackendContext } from './context.ts';
 import { DatabaseUnavailableError } from './db/database.ts';
 import { createFunctionsHandler } from './functions/index.ts';
@@ -32,6 +33,12 @@ export function createServer(ctx: BackendContext): BackendServer {
 
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    // An answer for a signed-in caller (a wallet, a session) is never kept by a cache on the way.
+    const bearer = bearerToken(req.headers.authorization);
+    if (bearer && bearer !== ctx.config.anonKey) {
+      res.setHeader('Cache-Control', 'no-store');
+    }
     const match = facilities.find(
       ([prefix]) => url.pathname === prefix || url.pathname.startsWith(`${prefix}/`),
     );

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { setTimeout } from 'node:timers/promises';
 
 import type { BackendContext } from '../context.ts';
 import type { CallerClaims } from '../db/database.ts';
@@ -20,7 +21,7 @@ import {
 import { API_VERSION_HEADERS, AuthError, sendAuthError } from './errors.ts';
 import { bearerToken, JwtError, verifyJwt } from './jwt.ts';
 import { checkPassword, hashPassword } from './passwordHashing.ts';
-import { AttemptLimiter } from './rateLimit.ts';
+import { AttemptLimiter, SignInAttempts } from './rateLimit.ts';
 import { allowedRedirect } from './redirectUrls.ts';
 import { endSessions, refreshSession, sessionExists, type SignOutScope, startSession } from './sessions.ts';
 import {
@@ -117,7 +118,12 @@ async function requireServiceRole(ctx: BackendContext, req: IncomingMessage): Pr
 
 /** `/auth/v1`: password and refresh grants, logout, the current user, and operators' user admin. */
 export function createAuthHandler(ctx: BackendContext): FacilityHandler {
-  const signInAttempts = new AttemptLimiter(ctx.config.signInWindowSeconds * 1000);
+  const signInAttempts = new SignInAttempts(ctx.config.signInWindowSeconds * 1000, {
+    perEmailAndAddress: ctx.config.signInMaxFailuresPerEmail,
+    perAddress: ctx.config.signInMaxFailuresPerAddress,
+    slowdownStepMs: ctx.config.signInSlowdownStepMs,
+    maxSlowdownMs: ctx.config.signInMaxSlowdownMs,
+  });
   const mailsSent = new AttemptLimiter(MAIL_INTERVAL_MS, () => Date.now());
 
   /** Counts one e-mail of `kind` to `email`, whether or not it goes out, so that both answer alike. */
@@ -175,14 +181,13 @@ export function createAuthHandler(ctx: BackendContext): FacilityHandler {
     const emailKey = normaliseEmail(email);
     const addressKey = req.socket.remoteAddress ?? 'unknown';
     // Counted before the password check begins: concurrent attempts each take a place.
-    const giveBack = signInAttempts.reserve([
-      [`email:${emailKey}`, ctx.config.signInMaxFailuresPerEmail],
-      [`address:${addressKey}`, ctx.config.signInMaxFailuresPerAddress],
-    ]);
-    if (!giveBack) throw new AuthError('over_request_rate_limit');
+    const attempt = signInAttempts.reserve(emailKey, addressKey);
+    if (!attempt) throw new AuthError('over_request_rate_limit');
+    const { waitMs, giveBack } = attempt;
     let user: Awaited<ReturnType<typeof findUserByEmail>>;
     let valid: boolean;
     try {
+      if (waitMs > 0) await setTimeout(waitMs);
       user = await findUserByEmail(ctx.db, emailKey);
       // Unknown e-mail and wrong password cost the same and read the same.
       valid = await checkPassword(password, user?.encrypted_password ?? (await dummyHash));

@@ -10,7 +10,7 @@ import {
   type QueryResult,
 } from './database.ts';
 import { postgresListener } from './postgresListener.ts';
-import { actAsCaller } from './session.ts';
+import { actAsCaller, type StatementTimeouts } from './session.ts';
 
 const INT8_OID = 20;
 
@@ -63,7 +63,10 @@ const wrap = (client: pg.PoolClient): Executable => ({
 export async function openPostgres(
   connectionString: string,
   log: Logger,
-  { maxConnections }: { maxConnections?: number } = {},
+  {
+    maxConnections,
+    statementTimeouts,
+  }: { maxConnections?: number; statementTimeouts?: StatementTimeouts } = {},
 ): Promise<Database> {
   const pool = new pg.Pool({ connectionString, types, ...(maxConnections ? { max: maxConnections } : {}) });
   const lost = (error: Error) => log.warn('database connection lost', { error });
@@ -112,7 +115,7 @@ export async function openPostgres(
     },
     transaction: (work) => transaction(work),
     asCaller: <T>(claims: CallerClaims, work: (tx: Queryable) => Promise<T>) =>
-      transaction(work, (tx) => actAsCaller(tx, claims)),
+      transaction(work, (tx) => actAsCaller(tx, claims, statementTimeouts)),
     listen: listener.listen,
     close: async () => {
       await listener.close();

@@ -79,7 +79,10 @@ function changesFromMain(events: CaptureEvents): Promise<Capture> {
 
 async function serve(config: BackendConfig): Promise<Serving> {
   if (!config.databaseUrl) throw new Error('realtime workers run on an external Postgres only');
-  const db = await openPostgres(config.databaseUrl, log, { maxConnections: POOL_SIZE });
+  const db = await openPostgres(config.databaseUrl, log, {
+    maxConnections: POOL_SIZE,
+    statementTimeouts: config.statementTimeoutMs,
+  });
   const baseUrl = () => config.publicUrl ?? `http://${config.host}:${config.port}`;
   const sockets = serveRealtimeSockets(
     // Realtime sends no e-mail: its mailbox stays empty.

@@ -53,6 +53,8 @@ const DATABASE_STATUS: [pattern: RegExp, status: StatusRule][] = [
   [/^28|^0L|^0P/, 403],
   // Connection failures, and a server shutting down, starting up or restarting after a crash.
   [/^08|^53|^57P0[1-3]$/, 503],
+  // A statement cancelled (its role's time limit): the server's fault as far as the caller knows.
+  [/^57014$/, 500],
   // `raise sqlstate 'PT404'` chooses its own status.
   [/^PT[1-5]\d\d$/, (code) => Number(code.slice(2))],
 ];

@@ -131,15 +131,99 @@ export function parseFilter(column: string, raw: string): Filter {
 
 export function parseSelect(raw: string | null): SelectItem[] {
   if (raw === null || raw === '') return [{ kind: 'all' }];
+  const seen = new Set<string>();
   return splitOutsideQuotes(raw, ',').map((item): SelectItem => {
-    if (item === '*') return { kind: 'all' };
     // Embedded resources, aliases, casts and JSON paths are not served.
-    if (!item.startsWith('"') && /[():]|->/.test(item)) {
+    if (item !== '*' && !item.startsWith('"') && /[():]|->/.test(item)) {
       throw parseError(`failed to parse select parameter (${raw})`, `unsupported select item "${item}"`);
     }
-    return { kind: 'column', name: parseName(item, 'select parameter') };
+    const selected: SelectItem =
+      item === '*' ? { kind: 'all' } : { kind: 'column', name: parseName(item, 'select parameter') };
+    // A column repeated would only multiply the answer's size.
+    const key = selected.kind === 'all' ? '*' : `"${selected.name}`;
+    if (seen.has(key)) {
+      throw parseError(`failed to parse select parameter (${raw})`, `"${item}" is selected more than once`);
+    }
+    seen.add(key);
+    return selected;
   });
 }
+
+/** Longest pattern (`like`, `ilike`, `match`, `imatch`) a caller whose statements cannot be cancelled may send. */
+export const MAX_UNCANCELLABLE_PATTERN_LENGTH = 256;
+
+/**
+ * Why a regular expression could take unbounded time in Postgres's matcher, or null. Without
+ * backreferences the matcher runs an automaton, linear in the text; with them, or with a
+ * quantified group that itself holds a quantifier (whose counted forms multiply the automaton's
+ * states), one row can take minutes.
+ */
+export function unboundedRegexReason(pattern: string): string | null {
+  // Whether each open group (innermost last) holds a quantifier; the last closed group's answer.
+  const groups: boolean[] = [false];
+  let closedHeldQuantifier = false;
+  for (let i = 0; i < pattern.length; i += 1) {
+    const char = pattern[i];
+    const afterGroup = closedHeldQuantifier;
+    closedHeldQuantifier = false;
+    if (char === '\\') {
+      if (/[1-9]/.test(pattern[i + 1] ?? '')) return 'backreferences are not allowed';
+      i += 1;
+    } else if (char === '[') {
+      // A bracket expression: `]` right after `[` or `[^` is a member; `[:alpha:]` and the like nest.
+      i += pattern[i + 1] === '^' ? 2 : 1;
+      if (pattern[i] === ']') i += 1;
+      while (i < pattern.length && pattern[i] !== ']') {
+        const inner = /^\[[:.=]/.exec(pattern.slice(i));
+        if (inner) {
+          const end = pattern.indexOf(`${pattern[i + 1]}]`, i + 2);
+          i = end < 0 ? pattern.length : end + 2;
+        } else {
+          i += pattern[i] === '\\' ? 2 : 1;
+        }
+      }
+    } else if (char === '(') {
+      groups.push(false);
+      // `(?:`, `(?=`, `(?!` and embedded options: the `?` is no quantifier.
+      if (pattern[i + 1] === '?') i += 1;
+    } else if (char === ')') {
+      closedHeldQuantifier = groups.pop() ?? false;
+      if (groups.length === 0) groups.push(false);
+      if (closedHeldQuantifier) groups[groups.length - 1] = true;
+    } else if (char === '*' || char === '+' || char === '?' || char === '{') {
+      if (afterGroup) return 'a quantified group may not hold a quantifier';
+      groups[groups.length - 1] = true;
+      if (char === '{') {
+        const end = pattern.indexOf('}', i);
+        if (end > 0) i = end;
+      }
+      // A lazy or possessive marker after a quantifier quantifies nothing further.
+      if (pattern[i + 1] === '?') i += 1;
+    }
+  }
+  return null;
+}
+
+/**
+ * Refuses pattern filters that could hold a database whose statements cannot be cancelled (the
+ * embedded one, on the server's only thread): too long, or a regular expression of unbounded cost.
+ */
+export function refuseUnboundedPatterns(filters: Filter[]): void {
+  for (const filter of filters) {
+    if (filter.kind !== 'compare' || !PATTERN_OPERATORS.has(filter.operator)) continue;
+    const reason =
+      filter.value.length > MAX_UNCANCELLABLE_PATTERN_LENGTH
+        ? `patterns are limited to ${MAX_UNCANCELLABLE_PATTERN_LENGTH} characters`
+        : filter.operator === 'match' || filter.operator === 'imatch'
+          ? unboundedRegexReason(filter.value)
+          : null;
+    if (reason) {
+      throw new RestError(400, 'PGRST100', `pattern refused on ${filter.column}`, reason);
+    }
+  }
+}
+
+const PATTERN_OPERATORS: ReadonlySet<CompareOperator> = new Set(['like', 'ilike', 'match', 'imatch']);
 
 const ORDER_MODIFIERS = new Map<string, Partial<Pick<OrderTerm, 'direction' | 'nulls'>>>([
   ['asc', { direction: 'asc' }],

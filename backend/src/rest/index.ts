@@ -17,7 +17,13 @@ import {
 import { JsonTooDeepError, parseJsonWithinDepth } from '../http/jsonDepth.ts';
 import { isRecord } from '../isRecord.ts';
 import { RestError, toWireError } from './errors.ts';
-import { type ParsedQuery, parsePreferences, parseQuery, type Preferences } from './grammar.ts';
+import {
+  type ParsedQuery,
+  parsePreferences,
+  parseQuery as parseQueryText,
+  type Preferences,
+  refuseUnboundedPatterns,
+} from './grammar.ts';
 import {
   createSchemaCache,
   EXPOSED_SCHEMA,
@@ -54,6 +60,10 @@ interface RestRequest {
   /** `Accept: application/vnd.pgrst.object+json`: exactly one row, answered as an object. */
   single: boolean;
   schema: SchemaCache;
+  /** The request's query, with what this caller may not send refused. */
+  parseQuery(isArgument?: (name: string) => boolean): ParsedQuery;
+  /** Rows one read answers at most. */
+  maxRows: number;
   run(statement: Statement, options?: { readOnly?: boolean; single?: boolean }): Promise<Outcome>;
 }
 
@@ -179,8 +189,14 @@ function refuseLimits(query: ParsedQuery): void {
   }
 }
 
+/** A read's page, at most `maxRows` long whatever its `limit`. */
+const pageOf = (request: RestRequest, query: ParsedQuery): ParsedQuery => ({
+  ...query,
+  limit: Math.min(query.limit ?? request.maxRows, request.maxRows),
+});
+
 async function readRows(request: RestRequest, relation: Relation): Promise<Reply> {
-  const query = parseQuery(request.url.searchParams);
+  const query = pageOf(request, request.parseQuery());
   const outcome = await request.run(readStatement(relationSource(relation), query, request.prefer.count), {
     readOnly: true,
     single: request.single,
@@ -189,7 +205,7 @@ async function readRows(request: RestRequest, relation: Relation): Promise<Reply
 }
 
 async function insertRows(request: RestRequest, relation: Relation): Promise<Reply> {
-  const query = parseQuery(request.url.searchParams);
+  const query = request.parseQuery();
   const { text, value } = await jsonBody(request.req);
   const rows = Array.isArray(value) ? value : [value];
   if (!rows.every(isRecord)) throw notObjectBody();
@@ -222,7 +238,7 @@ async function insertRows(request: RestRequest, relation: Relation): Promise<Rep
 }
 
 async function updateRows(request: RestRequest, relation: Relation): Promise<Reply> {
-  const query = parseQuery(request.url.searchParams);
+  const query = request.parseQuery();
   refuseLimits(query);
   const { text, value } = await jsonBody(request.req);
   if (!isRecord(value)) throw new RestError(400, 'PGRST102', 'The request body must be a JSON object');
@@ -236,7 +252,7 @@ async function updateRows(request: RestRequest, relation: Relation): Promise<Rep
 }
 
 async function deleteRows(request: RestRequest, relation: Relation): Promise<Reply> {
-  const query = parseQuery(request.url.searchParams);
+  const query = request.parseQuery();
   refuseLimits(query);
   const representation = representationOf(request, query);
   const outcome = await request.run(deleteStatement(relation, query.filters, representation), {
@@ -262,11 +278,11 @@ async function callFunction(request: RestRequest, name: string): Promise<Reply> 
   let argsJson: string;
   if (byQuery) {
     const known = new Set(overloads.flatMap((routine) => routine.args.map((arg) => arg.name)));
-    query = parseQuery(request.url.searchParams, (key) => known.has(key));
+    query = request.parseQuery((key) => known.has(key));
     argNames = [...query.args.keys()];
     argsJson = JSON.stringify(Object.fromEntries(query.args));
   } else {
-    query = parseQuery(request.url.searchParams);
+    query = request.parseQuery();
     const { text, value } = await jsonBody(request.req, '{}');
     if (!isRecord(value)) throw new RestError(400, 'PGRST102', 'The request body must be a JSON object');
     argNames = Object.keys(value);
@@ -283,7 +299,7 @@ async function callFunction(request: RestRequest, name: string): Promise<Reply> 
   }
   const single = request.single || !routine.returns.set;
   const outcome = await request.run(
-    readStatement(callSource(routine, argsJson, argNames), query, request.prefer.count),
+    readStatement(callSource(routine, argsJson, argNames), pageOf(request, query), request.prefer.count),
     {
       readOnly,
       single: request.single,
@@ -328,6 +344,9 @@ export function createRestHandler(ctx: BackendContext): FacilityHandler {
       claims = await authenticate(ctx, req);
       checkProfile(req, method);
       const caller = claims;
+      // A statement on the embedded database runs on the server's only thread and no time limit
+      // cancels it: what could run without bound is refused before it starts.
+      const uncancellable = ctx.config.databaseUrl === null && caller.role !== 'service_role';
       const request: RestRequest = {
         req,
         url,
@@ -335,6 +354,12 @@ export function createRestHandler(ctx: BackendContext): FacilityHandler {
         prefer: parsePreferences(req.headers.prefer),
         single: wantsObject(req),
         schema,
+        parseQuery: (isArgument) => {
+          const query = parseQueryText(url.searchParams, isArgument);
+          if (uncancellable) refuseUnboundedPatterns(query.filters);
+          return query;
+        },
+        maxRows: ctx.config.restMaxRows,
         run: (statement, { readOnly = false, single = false } = {}) =>
           ctx.db.asCaller(caller, async (tx) => {
             // Reads never write, even through a function they call.

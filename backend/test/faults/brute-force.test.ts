@@ -1,6 +1,8 @@
 import { afterEach, expect, it } from '@jest/globals';
+import { createClient } from '@supabase/supabase-js';
 
 import { startTestBackend, type TestBackend } from '../support/backend.ts';
+import { fetchFrom } from '../support/fetchFrom.ts';
 import { describeOnEachDatabase } from './databases.ts';
 import { reportFigures } from './figures.ts';
 
@@ -69,4 +71,70 @@ describeOnEachDatabase('concurrent brute force', (database) => {
       });
     },
   );
+});
+
+const SLOWDOWN_STEP_MS = 100;
+const MAX_SLOWDOWN_MS = 800;
+
+describeOnEachDatabase('a stranger guessing a viewer password from several machines', (database) => {
+  let backend: TestBackend | null = null;
+  afterEach(async () => {
+    await backend?.stop();
+    backend = null;
+  });
+
+  /** Simultaneous wrong guesses from one client address: the statuses, and the slowest answer's time. */
+  const guessFrom = async (started: TestBackend, address: string, email: string, guesses: number) => {
+    const send = fetchFrom(address);
+    const began = performance.now();
+    const answers = await Promise.all(
+      Array.from({ length: guesses }, async (_, index) => {
+        const response = await send(`${started.url}/auth/v1/token?grant_type=password`, {
+          method: 'POST',
+          headers: { apikey: started.anonKey, 'Content-Type': 'application/json' },
+          body: JSON.stringify({ email, password: `wrong-${index}` }),
+        });
+        return { status: response.status, ms: performance.now() - began };
+      }),
+    );
+    const checked = answers.filter(({ status }) => status === 400);
+    return {
+      checked: checked.length,
+      limited: answers.filter(({ status }) => status === 429).length,
+      fastestCheckedMs: Math.min(...checked.map(({ ms }) => ms)),
+    };
+  };
+
+  it('each address is refused after its own guesses, later ones are slowed, and the viewer signs in from a clean address', async () => {
+    const started = await startTestBackend({
+      ...database().settings,
+      signInMaxFailuresPerEmail: PER_EMAIL,
+      signInMaxFailuresPerAddress: PER_ADDRESS,
+      signInSlowdownStepMs: SLOWDOWN_STEP_MS,
+      signInMaxSlowdownMs: MAX_SLOWDOWN_MS,
+    });
+    backend = started;
+    const viewer = await started.createViewer({ password: PASSWORD });
+
+    const first = await guessFrom(started, '127.0.0.2', viewer.email, 3 * PER_EMAIL);
+    const second = await guessFrom(started, '127.0.0.3', viewer.email, 3 * PER_EMAIL);
+    const client = createClient(started.url, started.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      global: { fetch: fetchFrom('127.0.0.4') },
+    });
+    const began = performance.now();
+    const { data, error } = await client.auth.signInWithPassword({ email: viewer.email, password: PASSWORD });
+    const signInMs = performance.now() - began;
+    reportFigures(
+      `first address ${first.checked} checked / ${first.limited} refused; second ${second.checked} / ${second.limited}, its first check after ${Math.round(second.fastestCheckedMs)} ms; the right password from a third signed in after ${Math.round(signInMs)} ms`,
+    );
+
+    expect(first).toMatchObject({ checked: PER_EMAIL, limited: 2 * PER_EMAIL });
+    expect(second).toMatchObject({ checked: PER_EMAIL, limited: 2 * PER_EMAIL });
+    // Past the e-mail's first failures, every further check waits.
+    expect(second.fastestCheckedMs).toBeGreaterThanOrEqual(SLOWDOWN_STEP_MS);
+    expect(error).toBeNull();
+    expect(data.user?.email).toBe(viewer.email);
+    expect(signInMs).toBeGreaterThanOrEqual(MAX_SLOWDOWN_MS);
+  });
 });

@@ -289,6 +289,18 @@ describeOnEachDatabase('the data API under hostile requests', (database) => {
       status: 413,
       code: 'PGRST102',
     },
+    {
+      name: 'a column selected twice (an answer multiplied)',
+      path: '/live_chat_messages?select=message,id,message',
+      status: 400,
+      code: 'PGRST100',
+    },
+    {
+      name: 'every column selected twice',
+      path: '/live_events?select=*,*',
+      status: 400,
+      code: 'PGRST100',
+    },
     // A viewer overreaching.
     {
       name: 'a viewer reading who watches',
@@ -354,4 +366,19 @@ describeOnEachDatabase('the data API under hostile requests', (database) => {
       expect(after).toMatchObject({ status: 200, data: [{ id: eventId }] });
     });
   });
+
+  it.each([
+    { caller: 'anon', path: '/live_events?select=id', cached: true },
+    { caller: 'a viewer', path: '/wallet_balances?select=balance', cached: false },
+    { caller: 'a viewer refused', path: '/live_events?select=nope', cached: false },
+  ])(
+    'answers $caller with nosniff, and a signed-in answer with no-store',
+    async ({ caller, path, cached }) => {
+      const reply = await rawRequest(backend, path, {
+        token: caller === 'anon' ? undefined : await accessToken(viewer.client),
+      });
+      expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(reply.headers.get('cache-control')).toBe(cached ? null : 'no-store');
+    },
+  );
 });
