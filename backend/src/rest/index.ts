@@ -62,8 +62,8 @@ interface RestRequest {
   schema: SchemaCache;
   /** The request's query, with what this caller may not send refused. */
   parseQuery(isArgument?: (name: string) => boolean): ParsedQuery;
-  /** Rows one read answers at most. */
-  maxRows: number;
+  /** Rows one read answers at most; null for no bound. */
+  maxRows: number | null;
   run(statement: Statement, options?: { readOnly?: boolean; single?: boolean }): Promise<Outcome>;
 }
 
@@ -190,10 +190,8 @@ function refuseLimits(query: ParsedQuery): void {
 }
 
 /** A read's page, at most `maxRows` long whatever its `limit`. */
-const pageOf = (request: RestRequest, query: ParsedQuery): ParsedQuery => ({
-  ...query,
-  limit: Math.min(query.limit ?? request.maxRows, request.maxRows),
-});
+const pageOf = ({ maxRows }: RestRequest, query: ParsedQuery): ParsedQuery =>
+  maxRows === null ? query : { ...query, limit: Math.min(query.limit ?? maxRows, maxRows) };
 
 async function readRows(request: RestRequest, relation: Relation): Promise<Reply> {
   const query = pageOf(request, request.parseQuery());
@@ -359,7 +357,8 @@ export function createRestHandler(ctx: BackendContext): FacilityHandler {
           if (uncancellable) refuseUnboundedPatterns(query.filters);
           return query;
         },
-        maxRows: ctx.config.restMaxRows,
+        // Operators and the backend's own tools read whole tables.
+        maxRows: caller.role === 'service_role' ? null : ctx.config.restMaxRows,
         run: (statement, { readOnly = false, single = false } = {}) =>
           ctx.db.asCaller(caller, async (tx) => {
             // Reads never write, even through a function they call.
