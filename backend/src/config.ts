@@ -81,6 +81,14 @@ export interface BackendConfig {
   realtimeHeartbeatTimeoutMs: number;
   /** Channels one realtime socket may join at once; a join beyond is refused. */
   realtimeMaxChannelsPerSocket: number;
+  /** postgres_changes entries one join may carry; a join with more is refused. */
+  realtimeMaxBindingsPerJoin: number;
+  /** Bytes sent to a realtime socket that its client has not taken yet; above them it is closed. */
+  realtimeMaxUnsentBytes: number;
+  /** Frames one realtime socket may send per second (then told, then closed). */
+  realtimeMaxMessagesPerSecond: number;
+  /** Broadcasts one topic may carry per second, in each process that serves sockets. */
+  realtimeMaxBroadcastsPerSecond: number;
   /**
    * On an external Postgres, processes that serve the realtime sockets beside the main one; 0 or 1
    * serves them in the main process (always so on the embedded database, which lives there).
@@ -148,6 +156,10 @@ export function loadConfig(
     extraFunctionDirs: [],
     realtimeHeartbeatTimeoutMs: int(env.REALTIME_HEARTBEAT_TIMEOUT_MS, 60_000),
     realtimeMaxChannelsPerSocket: int(env.REALTIME_MAX_CHANNELS_PER_SOCKET, 100),
+    realtimeMaxBindingsPerJoin: int(env.REALTIME_MAX_BINDINGS_PER_JOIN, 10),
+    realtimeMaxUnsentBytes: int(env.REALTIME_MAX_UNSENT_BYTES, 8 * 1024 * 1024),
+    realtimeMaxMessagesPerSecond: int(env.REALTIME_MAX_MESSAGES_PER_SECOND, 100),
+    realtimeMaxBroadcastsPerSecond: int(env.REALTIME_MAX_BROADCASTS_PER_SECOND, 100),
     realtimeWorkers: int(env.REALTIME_WORKERS, defaultRealtimeWorkers()),
     logLevel: logLevelOf(env.LOG_LEVEL),
     ...overrides,

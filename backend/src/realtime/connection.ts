@@ -9,6 +9,14 @@ import type { CallerClaims } from '../db/database.ts';
 import { isRecord } from '../isRecord.ts';
 import { type Binding, BindingError, bindingId, bindingParams, parseBinding } from './bindings.ts';
 import {
+  CLOSE_TOO_FAST,
+  CLOSE_TOO_SLOW,
+  isAppRoomTopic,
+  type RealtimeLimits,
+  REFUSALS_BEFORE_CLOSE,
+  SecondCounter,
+} from './limits.ts';
+import {
   decodeBinary,
   decodeText,
   encodeBinaryBroadcast,
@@ -46,11 +54,18 @@ export interface RealtimeEnv {
   checkBindings(bindings: Binding[]): Promise<(string | null)[]>;
   /** Whether changes reach this process now (false while its database connection is lost). */
   capturing(): boolean;
-  /** Hands a broadcast to the other members of its topic (to its sender too if asked), wherever they are served. */
-  broadcast(from: Channel, payload: Record<string, unknown>): void;
+  /**
+   * Hands a broadcast to the other members of its topic (to its sender too if asked), wherever they
+   * are served; false, sending nothing, when the topic is over its rate.
+   */
+  broadcast(from: Channel, payload: Record<string, unknown>): boolean;
   heartbeatTimeoutMs: number;
   maxChannels: number;
+  limits: RealtimeLimits;
 }
+
+/** How long a socket closed by the server may take to see its close frame before it is cut. */
+const CLOSE_GRACE_MS = 1000;
 
 const UNREACHABLE_DATABASE =
   'UnableToConnectToProject: Realtime was unable to connect to the project database';
@@ -81,6 +96,8 @@ export class Connection {
   readonly channels = new Map<string, Channel>();
   private work: Promise<void> = Promise.resolve();
   private idle: NodeJS.Timeout | null = null;
+  private readonly received = new SecondCounter();
+  private readonly refused = new SecondCounter();
 
   constructor(
     private readonly ws: WebSocket,
@@ -98,12 +115,45 @@ export class Connection {
   }
 
   send(message: PhoenixMessage): void {
-    if (this.ws.readyState === this.ws.OPEN) this.ws.send(encodeText(this.vsn, message));
+    this.write(encodeText(this.vsn, message), false);
   }
 
   /** A text frame encoded once for every socket that receives it. */
   sendFrame(frame: Buffer): void {
-    if (this.ws.readyState === this.ws.OPEN) this.ws.send(frame, { binary: false });
+    this.write(frame, false);
+  }
+
+  /**
+   * Queues a frame, unless the client has left more than its share unread: then the socket is
+   * closed, its queue let go, and the client reconnects and rejoins when it reads again.
+   */
+  private write(frame: string | Buffer, binary: boolean) {
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    if (this.ws.bufferedAmount + Buffer.byteLength(frame) > this.env.limits.maxUnsentBytes) {
+      this.shut(CLOSE_TOO_SLOW);
+      return;
+    }
+    this.ws.send(frame, { binary });
+  }
+
+  /** Closes with a code and reason; a client that does not take the close frame is cut soon after. */
+  private shut({ code, reason }: { code: number; reason: string }) {
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    this.env.ctx.log.warn('realtime: a socket closed', { reason });
+    this.ws.close(code, reason);
+    setTimeout(() => this.ws.terminate(), CLOSE_GRACE_MS).unref();
+  }
+
+  /**
+   * A frame the server will not act on (over a rate, not allowed): the client is told, with an
+   * error reply; one that keeps sending them is closed.
+   */
+  private refuse(message: PhoenixMessage | null, reason: string) {
+    if (!this.refused.take(REFUSALS_BEFORE_CLOSE)) {
+      this.shut(CLOSE_TOO_FAST);
+      return;
+    }
+    if (message) this.send(reply(message, 'error', { reason }));
   }
 
   /** Holds the socket's writes until `release`: the frames sent meanwhile leave in one write. */
@@ -141,8 +191,8 @@ export class Connection {
     const body = payload.payload;
     if (!Buffer.isBuffer(body)) {
       this.send({ joinRef: null, ref: null, topic, event: 'broadcast', payload });
-    } else if (this.vsn === '2.0.0' && this.ws.readyState === this.ws.OPEN) {
-      this.ws.send(encodeBinaryBroadcast(topic, event, body, isRecord(meta) ? meta : undefined));
+    } else if (this.vsn === '2.0.0') {
+      this.write(encodeBinaryBroadcast(topic, event, body, isRecord(meta) ? meta : undefined), true);
     }
   }
 
@@ -159,9 +209,15 @@ export class Connection {
   }
 
   private receive(data: RawData, isBinary: boolean) {
+    if (this.ws.readyState !== this.ws.OPEN) return;
     this.touch();
+    const withinRate = this.received.take(this.env.limits.maxMessagesPerSecond);
     const frame = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
     const message = isBinary ? decodeBinary(frame) : decodeText(this.vsn, frame.toString('utf8'));
+    if (!withinRate) {
+      this.refuse(message, CLOSE_TOO_FAST.reason);
+      return;
+    }
     if (!message) return;
     // One message at a time, so a join is complete before what the client sends after it.
     this.work = this.work
@@ -243,6 +299,11 @@ export class Connection {
     }
 
     const entries = bindingParams(config);
+    const { maxBindingsPerJoin } = this.env.limits;
+    if (entries.length > maxBindingsPerJoin) {
+      fail(`TooManyBindings: a join may carry at most ${maxBindingsPerJoin} postgres_changes entries`);
+      return;
+    }
     const bindings: Binding[] = [];
     const problems: string[] = [];
     if (entries.length > 0 && !this.env.capturing()) {
@@ -337,7 +398,14 @@ export class Connection {
   }
 
   private broadcast(channel: Channel, message: PhoenixMessage) {
-    this.env.broadcast(channel, message.payload);
+    if (channel.claims.role === 'anon' && isAppRoomTopic(channel.topic)) {
+      this.refuse(message, 'Unauthorized: anonymous members may not broadcast on this channel');
+      return;
+    }
+    if (!this.env.broadcast(channel, message.payload)) {
+      this.refuse(message, 'ClientRateLimitReached: too many broadcasts on this channel per second');
+      return;
+    }
     if (channel.broadcastAck && message.ref !== null) this.send(reply(message, 'ok'));
   }
 

@@ -9,6 +9,7 @@ import { type Capture, type CaptureEvents, startCapture } from './capture.ts';
 import { type Channel, Connection } from './connection.ts';
 import { fanOut, standInsOf } from './delivery.ts';
 import { startJoinChecks } from './joinChecks.ts';
+import { SecondCounter } from './limits.ts';
 import type { Vsn } from './protocol.ts';
 
 /** What of an upgrade request the handshake needs: a checked request, or its copy from another process. */
@@ -70,16 +71,36 @@ export function serveRealtimeSockets(ctx: BackendContext, options: SocketsOption
     }
   };
 
+  const limits = {
+    maxBindingsPerJoin: ctx.config.realtimeMaxBindingsPerJoin,
+    maxUnsentBytes: ctx.config.realtimeMaxUnsentBytes,
+    maxMessagesPerSecond: ctx.config.realtimeMaxMessagesPerSecond,
+    maxBroadcastsPerSecond: ctx.config.realtimeMaxBroadcastsPerSecond,
+  };
+  // Topics that carried a broadcast lately; the map is emptied each minute of those gone quiet.
+  const topicRates = new Map<string, { counter: SecondCounter; lastAt: number }>();
+  const forgetQuietTopics = setInterval(() => {
+    const since = Date.now() - 60_000;
+    for (const [topic, rate] of topicRates) if (rate.lastAt < since) topicRates.delete(topic);
+  }, 60_000);
+  forgetQuietTopics.unref();
+
   const env = {
     ctx,
     checkBindings: startJoinChecks(ctx.db, async () => (await capture).sync()),
     capturing: () => capturing,
     broadcast: (from: Channel, payload: Record<string, unknown>) => {
+      let rate = topicRates.get(from.topic);
+      if (!rate) topicRates.set(from.topic, (rate = { counter: new SecondCounter(), lastAt: 0 }));
+      rate.lastAt = Date.now();
+      if (!rate.counter.take(limits.maxBroadcastsPerSecond, rate.lastAt)) return false;
       relayHere(from.topic, payload, from);
       options.broadcastElsewhere?.(from.topic, payload);
+      return true;
     },
     heartbeatTimeoutMs: ctx.config.realtimeHeartbeatTimeoutMs,
     maxChannels: ctx.config.realtimeMaxChannelsPerSocket,
+    limits,
   };
 
   return {
@@ -93,6 +114,7 @@ export function serveRealtimeSockets(ctx: BackendContext, options: SocketsOption
     },
     relayBroadcast: (topic, payload) => relayHere(topic, payload, null),
     close: async () => {
+      clearInterval(forgetQuietTopics);
       for (const connection of connections) connection.close();
       connections.clear();
       await new Promise<void>((resolve) => wss.close(() => resolve()));

@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
@@ -65,11 +65,20 @@ export async function normalRounds(
  */
 export const withinTwiceQuiet = (quiet: NormalRounds) => Math.max(2 * quiet.p50, quiet.p50 + 10);
 
-/** Resident memory of a process, in MB. */
+const childrenOf = async (pid: number) => {
+  const tasks = await readdir(`/proc/${pid}/task`).catch(() => []);
+  const lists = await Promise.all(
+    tasks.map((task) => readFile(`/proc/${pid}/task/${task}/children`, 'utf8').catch(() => '')),
+  );
+  return lists.join(' ').split(/\s+/).filter(Boolean).map(Number);
+};
+
+/** Resident memory of a process and its children (the realtime workers), in MB. */
 export async function residentMb(pid: number): Promise<number> {
-  const status = await readFile(`/proc/${pid}/status`, 'utf8');
-  const kb = Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? Number.NaN);
-  return kb / 1024;
+  const own = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
+  const kb = Number(/^VmRSS:\s+(\d+)/m.exec(own)?.[1] ?? 0);
+  const children = await Promise.all((await childrenOf(pid)).map(residentMb));
+  return kb / 1024 + children.reduce((sum, mb) => sum + mb, 0);
 }
 
 /**
