@@ -5,7 +5,7 @@ import { type BackendProcess, startBackendProcess } from './backendProcess.ts';
 import { createLiveEvent, type RoomViewer, signedInViewer, sleep } from './chatRoom.ts';
 import { describeOnEachDatabase } from './databases.ts';
 import { reportFigures } from './figures.ts';
-import { normalRounds, type NormalRounds, residentMb, withinTwiceQuiet } from './normalClient.ts';
+import { type NormalRounds, normalRounds, residentMb, withinTwiceQuiet } from './normalClient.ts';
 
 const QUIET_MS = 3_000;
 const PAUSED_MEMBERS = 10;
