@@ -10,6 +10,7 @@ import type { BackendContext } from '../context.ts';
 import { type FacilityHandler, sendJson } from '../http/http.ts';
 import { loadRenditions } from './clip.ts';
 import { loadCovers } from './covers.ts';
+import { liveStatusCache } from './liveStatus.ts';
 import { livePlaylist, liveSegment, masterPlaylist, replayPlaylist, streamPlaylist } from './playlists.ts';
 import { readStreamSegment, STREAM_BANDWIDTH, STREAM_SEGMENT, type StreamPlaylists } from './streams.ts';
 
@@ -50,6 +51,7 @@ const notFound = (res: ServerResponse) => sendJson(res, 404, { message: 'Not fou
 export function createMediaHandler(ctx: BackendContext, streams: StreamPlaylists): FacilityHandler {
   const renditions = loadRenditions(path.join(mediaDir, 'clip'));
   const covers = loadCovers(path.join(mediaDir, 'covers'));
+  const isLive = liveStatusCache(ctx.db);
 
   return async (req, res, rawPath, url) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -77,6 +79,10 @@ export function createMediaHandler(ctx: BackendContext, streams: StreamPlaylists
     const claims = await verifyPlaybackToken(token, ctx.config.playbackSigningSecret);
     if (!claims || claims.mode !== mode || claims.eventId.toLowerCase() !== eventId) {
       sendJson(res, 403, { message: 'Invalid or expired playback token' });
+      return;
+    }
+    if (mode === 'live' && !(await isLive(eventId))) {
+      sendJson(res, 403, { message: 'The event is no longer live' });
       return;
     }
     const streamed = await streams.read(eventId);

@@ -91,6 +91,20 @@ async function claimsOf(ctx: BackendContext, token: string): Promise<CallerClaim
   }
 }
 
+// A broadcast reaches every member of its topic: its text is written once per serializer version.
+const broadcastTexts = new WeakMap<Record<string, unknown>, Map<Vsn, string>>();
+
+function broadcastText(vsn: Vsn, topic: string, payload: Record<string, unknown>): string {
+  let texts = broadcastTexts.get(payload);
+  if (!texts) broadcastTexts.set(payload, (texts = new Map()));
+  let text = texts.get(vsn);
+  if (text === undefined) {
+    text = encodeText(vsn, { joinRef: null, ref: null, topic, event: 'broadcast', payload });
+    texts.set(vsn, text);
+  }
+  return text;
+}
+
 /** One client socket speaking the Phoenix channel protocol. */
 export class Connection {
   readonly channels = new Map<string, Channel>();
@@ -190,7 +204,7 @@ export class Connection {
     if (typeof event !== 'string') return;
     const body = payload.payload;
     if (!Buffer.isBuffer(body)) {
-      this.send({ joinRef: null, ref: null, topic, event: 'broadcast', payload });
+      this.write(broadcastText(this.vsn, topic, payload), false);
     } else if (this.vsn === '2.0.0') {
       this.write(encodeBinaryBroadcast(topic, event, body, isRecord(meta) ? meta : undefined), true);
     }

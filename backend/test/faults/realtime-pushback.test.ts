@@ -159,12 +159,13 @@ describeOnEachDatabase('realtime that pushes back', (database) => {
   it("broadcasts over a topic's rate are refused to their senders, and anon may not broadcast in a room", async () => {
     const topic = 'realtime:busy-stage';
     const senders: Socket[] = [];
-    for (let i = 0; i < 4; i += 1) {
+    // Two on each realtime worker at least: the rate is counted in each process that serves a topic.
+    for (let i = 0; i < 8; i += 1) {
       const socket = await rawSocket(backend);
       expect(await join(socket, topic)).toMatchObject({ status: 'ok' });
       senders.push(socket);
     }
-    // 4 senders × 60 at once: within each socket's rate, over the topic's 100.
+    // 8 senders × 60 at once: within each socket's rate, over the topic's 100.
     const refused: Frame[] = [];
     const closeCodes: number[] = [];
     for (const socket of senders) {

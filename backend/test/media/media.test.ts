@@ -25,6 +25,11 @@ const clipSegment = (index: number, rendition = '720p') =>
 let backend: TestBackend;
 beforeAll(async () => {
   backend = await startTestBackend();
+  // A live address plays while its event is live.
+  await backend.ctx.db.query(
+    `insert into public.live_events (id, title, status) values ($1, 'Concert', 'live'), ($2, 'Autre', 'live')`,
+    [EVENT_ID, OTHER_EVENT_ID],
+  );
 });
 afterAll(() => backend.stop());
 
@@ -321,6 +326,12 @@ describe('replay', () => {
 describe("an operator's stream", () => {
   const eventId = randomUUID();
   const dir = streamDir(eventId);
+  beforeAll(async () => {
+    await backend.ctx.db.query(
+      `insert into public.live_events (id, title, status) values ($1, 'Direct', 'live')`,
+      [eventId],
+    );
+  });
   afterAll(() => rm(dir, { recursive: true, force: true }));
 
   const eventPlaylist = (segments: number, ended = false) =>
