@@ -143,7 +143,7 @@ describe('get-playback-access', () => {
     expect(await playlist.text()).toMatch(/^#EXTM3U/);
   });
 
-  it('keeps one open viewing session per viewer and event, renewed by each access', async () => {
+  it('keeps one viewing record per viewer and event, renewed by each access rather than added', async () => {
     const eventId = await insertEvent(backend.ctx.db, { status: 'live', price_essentiel: 0 });
     const other = await backend.createViewer();
     const answers = await Promise.all(
@@ -163,7 +163,7 @@ describe('get-playback-access', () => {
       'select count(*)::text as count from public.live_viewing_sessions where user_id = $1 and event_id = $2',
       [viewer.id, eventId],
     );
-    expect(rows[0]!.count).toBe('3');
+    expect(rows[0]!.count).toBe('1');
   });
 
   it('decides for the caller only, whatever the body names', async () => {

@@ -70,7 +70,8 @@ describe('stale viewing sessions', () => {
          from public.live_viewing_sessions where event_id = $1 and user_id = $2`,
       [eventId, viewer.id],
     );
-    expect(rows[0]).toEqual({ open: 1, valid: 2 });
+    // Renewed, not ended before it began and replaced.
+    expect(rows[0]).toEqual({ open: 1, valid: 1 });
   });
 });
 
