@@ -32,3 +32,34 @@ begin
   return v_decision;
 end;
 $$;
+
+-- A chat message's id may be made by the app, so that a send retried after its answer was lost is
+-- stored once: the app inserts with its own id and ignores a conflict on it (the data API's
+-- `resolution=ignore-duplicates`). The rate limit does not count again a message already stored.
+
+grant insert (id) on table public.live_chat_messages to authenticated;
+
+create or replace function public.live_chat_rate_limit()
+returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  if auth.role() is distinct from 'authenticated' then
+    return new;
+  end if;
+  -- Serialises one author's concurrent inserts so that none slips past the count.
+  perform pg_advisory_xact_lock(hashtextextended('live_chat_messages:' || new.user_id::text, 0));
+  -- A retry of a message already stored: the insert itself will find it there and do nothing.
+  if exists (select 1 from public.live_chat_messages where id = new.id and user_id = new.user_id) then
+    return new;
+  end if;
+  if (select count(*) from public.live_chat_messages
+        where user_id = new.user_id and created_at > now() - interval '10 seconds') >= 5 then
+    raise exception 'Vous envoyez trop de messages. Patientez quelques secondes avant d''écrire à nouveau.'
+      using errcode = 'P0001', hint = 'Au plus 5 messages toutes les 10 secondes.';
+  end if;
+  return new;
+end;
+$$;
