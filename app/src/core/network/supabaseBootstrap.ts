@@ -12,7 +12,7 @@ import type { AppStateStatus, NativeEventSubscription } from 'react-native';
 import { AppState, Platform } from 'react-native';
 
 import { type AuthCallback, authCallbackOf, type AuthLinkState } from './authLinks';
-import { withAuthRequestTimeout } from './authRequestTimeout';
+import { withRequestTimeouts } from './requestTimeouts';
 import { readBackendConfig } from './backendConfig';
 import { ReplayStream } from './replayStream';
 import { parseStoredSession, sessionStorageKey } from './storedSession';
@@ -139,7 +139,7 @@ async function initialise(): Promise<void> {
       flowType: 'pkce',
       debug: false,
     },
-    global: { fetch: withAuthRequestTimeout(`${backendUrl}/auth/v1/`) },
+    global: { fetch: withRequestTimeouts(backendUrl) },
   });
   const r: Runtime = {
     client,

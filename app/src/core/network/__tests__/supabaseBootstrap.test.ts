@@ -10,7 +10,7 @@ import type { AppStateStatus } from 'react-native';
 import { AppState } from 'react-native';
 
 import { errorText } from '@/core/errors/errorText';
-import { authRequestTimeoutMs } from '@/core/network/authRequestTimeout';
+import { authRequestTimeoutMs, dataReadTimeoutMs } from '@/core/network/requestTimeouts';
 import { sessionStorageKey } from '@/core/network/storedSession';
 import type { AuthEventItem } from '@/core/network/supabaseBootstrap';
 import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
@@ -190,6 +190,47 @@ describe('SupabaseBootstrap over a link that stops answering', () => {
       jest.useRealTimers();
       release();
       await expect(new ViewerAuthRepository().signIn(email, password)).resolves.toEqual({ email });
+    } finally {
+      await proxy.stop();
+    }
+  });
+
+  it('ends a data API read that brings no answer once its time-out has passed, not a write', async () => {
+    const proxy = await startBackendProxy(backend.url);
+    try {
+      await startAppSession({ url: proxy.url, anonKey: backend.anonKey }, new MemoryStorage());
+      await new ViewerAuthRepository().signIn(email, password);
+      jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
+      const releaseRead = proxy.holdNext('/rest/v1/live_events');
+      let read: unknown = 'pending';
+      void SupabaseBootstrap.client
+        .from('live_events')
+        .select('id')
+        .retry(false)
+        .then((result) => (read = result));
+      await untilReal(() => proxy.seen('/rest/v1/live_events').length === 1);
+      jest.advanceTimersByTime(dataReadTimeoutMs - 1);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(read).toBe('pending');
+      jest.advanceTimersByTime(1);
+      await untilReal(() => read !== 'pending');
+      expect(read).toMatchObject({ status: 0, error: { message: expect.stringContaining('TimeoutError') } });
+
+      // A write waits for its answer however long it takes.
+      const releaseWrite = proxy.holdNext('/rest/v1/live_chat_messages');
+      let written = false;
+      void SupabaseBootstrap.client
+        .from('live_chat_messages')
+        .insert({ event_id: '00000000-0000-0000-0000-000000000000', message: 'x' })
+        .then(() => (written = true));
+      await untilReal(() => proxy.seen('/rest/v1/live_chat_messages').length === 1);
+      jest.advanceTimersByTime(10 * dataReadTimeoutMs);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(written).toBe(false);
+      jest.useRealTimers();
+      releaseRead();
+      releaseWrite();
+      await untilReal(() => written);
     } finally {
       await proxy.stop();
     }
