@@ -85,8 +85,9 @@ export interface BackendConfig {
   realtimeMaxBindingsPerJoin: number;
   /** Bytes sent to a realtime socket that its client has not taken yet; above them it is closed. */
   realtimeMaxUnsentBytes: number;
-  /** Frames one realtime socket may send per second (then told, then closed). */
+  /** Frames one realtime socket may send per second, and their bytes (then told, then closed). */
   realtimeMaxMessagesPerSecond: number;
+  realtimeMaxBytesPerSecond: number;
   /** Broadcasts one topic may carry per second, in each process that serves sockets. */
   realtimeMaxBroadcastsPerSecond: number;
   /**
@@ -159,6 +160,7 @@ export function loadConfig(
     realtimeMaxBindingsPerJoin: int(env.REALTIME_MAX_BINDINGS_PER_JOIN, 10),
     realtimeMaxUnsentBytes: int(env.REALTIME_MAX_UNSENT_BYTES, 8 * 1024 * 1024),
     realtimeMaxMessagesPerSecond: int(env.REALTIME_MAX_MESSAGES_PER_SECOND, 100),
+    realtimeMaxBytesPerSecond: int(env.REALTIME_MAX_BYTES_PER_SECOND, 1024 * 1024),
     realtimeMaxBroadcastsPerSecond: int(env.REALTIME_MAX_BROADCASTS_PER_SECOND, 100),
     realtimeWorkers: int(env.REALTIME_WORKERS, defaultRealtimeWorkers()),
     logLevel: logLevelOf(env.LOG_LEVEL),

@@ -111,6 +111,7 @@ export class Connection {
   private work: Promise<void> = Promise.resolve();
   private idle: NodeJS.Timeout | null = null;
   private readonly received = new SecondCounter();
+  private readonly receivedBytes = new SecondCounter();
   private readonly refused = new SecondCounter();
 
   constructor(
@@ -225,8 +226,11 @@ export class Connection {
   private receive(data: RawData, isBinary: boolean) {
     if (this.ws.readyState !== this.ws.OPEN) return;
     this.touch();
-    const withinRate = this.received.take(this.env.limits.maxMessagesPerSecond);
     const frame = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    const { maxMessagesPerSecond, maxBytesPerSecond } = this.env.limits;
+    // Both counted for every frame: bytes as much as frames are what a sender makes the server do.
+    const withinCount = this.received.take(maxMessagesPerSecond);
+    const withinRate = this.receivedBytes.take(maxBytesPerSecond, frame.length) && withinCount;
     const message = isBinary ? decodeBinary(frame) : decodeText(this.vsn, frame.toString('utf8'));
     if (!withinRate) {
       this.refuse(message, CLOSE_TOO_FAST.reason);

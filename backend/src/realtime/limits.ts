@@ -4,8 +4,9 @@ export interface RealtimeLimits {
   maxBindingsPerJoin: number;
   /** Bytes queued to a socket and not yet taken by its client; above them it is closed. */
   maxUnsentBytes: number;
-  /** Frames of any kind one socket may send per second. */
+  /** Frames of any kind one socket may send per second, and their bytes. */
   maxMessagesPerSecond: number;
+  maxBytesPerSecond: number;
   /** Broadcasts one topic may carry per second (from all its members served by this process). */
   maxBroadcastsPerSecond: number;
 }
@@ -20,18 +21,18 @@ export const REFUSALS_BEFORE_CLOSE = 10;
 export const CLOSE_TOO_FAST = { code: 1008, reason: 'ClientRateLimitReached: too many messages per second' };
 export const CLOSE_TOO_SLOW = { code: 1008, reason: 'SlowClient: too many bytes left unread' };
 
-/** Counts events in the current one-second window. */
+/** Counts events, or bytes, in the current one-second window. */
 export class SecondCounter {
   private windowStart = 0;
   private count = 0;
 
-  /** Counts one event; whether it is still within `max` for this second. */
-  take(max: number, now = Date.now()): boolean {
+  /** Counts `amount` (one event, or its bytes); whether this second's total is still within `max`. */
+  take(max: number, amount = 1, now = Date.now()): boolean {
     if (now - this.windowStart >= 1000) {
       this.windowStart = now;
       this.count = 0;
     }
-    this.count += 1;
+    this.count += amount;
     return this.count <= max;
   }
 }

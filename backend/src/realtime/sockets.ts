@@ -75,6 +75,7 @@ export function serveRealtimeSockets(ctx: BackendContext, options: SocketsOption
     maxBindingsPerJoin: ctx.config.realtimeMaxBindingsPerJoin,
     maxUnsentBytes: ctx.config.realtimeMaxUnsentBytes,
     maxMessagesPerSecond: ctx.config.realtimeMaxMessagesPerSecond,
+    maxBytesPerSecond: ctx.config.realtimeMaxBytesPerSecond,
     maxBroadcastsPerSecond: ctx.config.realtimeMaxBroadcastsPerSecond,
   };
   // Topics that carried a broadcast lately; the map is emptied each minute of those gone quiet.
@@ -93,7 +94,7 @@ export function serveRealtimeSockets(ctx: BackendContext, options: SocketsOption
       let rate = topicRates.get(from.topic);
       if (!rate) topicRates.set(from.topic, (rate = { counter: new SecondCounter(), lastAt: 0 }));
       rate.lastAt = Date.now();
-      if (!rate.counter.take(limits.maxBroadcastsPerSecond, rate.lastAt)) return false;
+      if (!rate.counter.take(limits.maxBroadcastsPerSecond, 1, rate.lastAt)) return false;
       relayHere(from.topic, payload, from);
       options.broadcastElsewhere?.(from.topic, payload);
       return true;

@@ -11,6 +11,7 @@ const QUIET_MS = 3_000;
 const PAUSED_MEMBERS = 10;
 const BIG_BROADCASTS = 200;
 const BIG_PAYLOAD = 'x'.repeat(512 * 1024);
+const SENDERS = 10;
 
 type Socket = Awaited<ReturnType<typeof rawSocket>>;
 
@@ -105,19 +106,25 @@ describeOnEachDatabase('realtime that pushes back', (database) => {
       socket.ws.pause();
       paused.push(socket);
     }
-    const sender = await rawSocket(backend);
-    expect(await join(sender, topic)).toMatchObject({ status: 'ok' });
+    // Each sender within its socket's rate of bytes (two of these a second): ten of them together.
+    const senders: Socket[] = [];
+    for (let i = 0; i < SENDERS; i += 1) {
+      const sender = await rawSocket(backend);
+      expect(await join(sender, topic)).toMatchObject({ status: 'ok' });
+      senders.push(sender);
+    }
     const figures = await beside(async () => {
-      for (let n = 0; n < BIG_BROADCASTS; n += 1) {
-        sender.send([
-          'j1',
-          null,
-          topic,
-          'broadcast',
-          { type: 'broadcast', event: 'blob', payload: { BIG_PAYLOAD } },
-        ]);
-        // Within the socket's rate: the load is the bytes, not the count.
-        if (n % 20 === 19) await sleep(300);
+      for (let n = 0; n < BIG_BROADCASTS / SENDERS; n += 1) {
+        for (const sender of senders) {
+          sender.send([
+            'j1',
+            null,
+            topic,
+            'broadcast',
+            { type: 'broadcast', event: 'blob', payload: { BIG_PAYLOAD } },
+          ]);
+        }
+        await sleep(550);
       }
     });
     // On Postgres each realtime worker passes every broadcast on (100 MB through each of them): their
@@ -129,7 +136,7 @@ describeOnEachDatabase('realtime that pushes back', (database) => {
     const again = await rawSocket(backend);
     expect(await join(again, topic)).toMatchObject({ status: 'ok' });
     again.ws.terminate();
-    sender.ws.terminate();
+    for (const sender of senders) sender.ws.terminate();
   });
 
   it('a socket sending heartbeats as fast as it can is told, then closed', async () => {
@@ -159,13 +166,13 @@ describeOnEachDatabase('realtime that pushes back', (database) => {
   it("broadcasts over a topic's rate are refused to their senders, and anon may not broadcast in a room", async () => {
     const topic = 'realtime:busy-stage';
     const senders: Socket[] = [];
-    // Two on each realtime worker at least: the rate is counted in each process that serves a topic.
-    for (let i = 0; i < 8; i += 1) {
+    // Three on each realtime worker (at most 8): the rate is counted in each process serving a topic.
+    for (let i = 0; i < 24; i += 1) {
       const socket = await rawSocket(backend);
       expect(await join(socket, topic)).toMatchObject({ status: 'ok' });
       senders.push(socket);
     }
-    // 8 senders × 60 at once: within each socket's rate, over the topic's 100.
+    // 24 senders × 60 at once: within each socket's rate, over the topic's 100.
     const refused: Frame[] = [];
     const closeCodes: number[] = [];
     for (const socket of senders) {

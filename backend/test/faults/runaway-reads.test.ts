@@ -14,7 +14,7 @@ const AS = `${'a'.repeat(499)}!`;
 const MESSAGES = 5;
 const ATTACKERS = 4;
 /** Between one attacker's requests: the attack is what each request asks, not a flood of them. */
-const PAUSE_MS = 20;
+const PAUSE_MS = 50;
 const QUIET_MS = 3_000;
 const ATTACK_MS = 6_000;
 
