@@ -12,9 +12,9 @@ import type { AppStateStatus, NativeEventSubscription } from 'react-native';
 import { AppState, Platform } from 'react-native';
 
 import { type AuthCallback, authCallbackOf, type AuthLinkState } from './authLinks';
-import { withRequestTimeouts } from './requestTimeouts';
 import { readBackendConfig } from './backendConfig';
 import { ReplayStream } from './replayStream';
+import { withRequestTimeouts } from './requestTimeouts';
 import { parseStoredSession, sessionStorageKey } from './storedSession';
 
 export interface AuthEventItem {

@@ -73,14 +73,21 @@ export class RoomRepository {
     return chatOfRows(data);
   }
 
-  async sendChat(eventId: string, message: string): Promise<void> {
+  /**
+   * Writes a message under the id the app made for it (`id`): sent again after an answer that never
+   * came, it is stored once, the second write finding it there and doing nothing.
+   */
+  async sendChat(eventId: string, message: string, id: string): Promise<void> {
     const userId = SupabaseBootstrap.user?.id;
     if (userId === undefined) throw new SessionExpiredException();
     const client = SupabaseBootstrap.client;
     await sendWrite(
       client
         .from('live_chat_messages')
-        .insert({ event_id: eventId, user_id: userId, message: message.trim() }),
+        .upsert(
+          { id, event_id: eventId, user_id: userId, message: message.trim() },
+          { onConflict: 'id', ignoreDuplicates: true },
+        ),
     );
   }
 

@@ -1,5 +1,6 @@
 import { useMutation, useQueryClient } from '@tanstack/react-query';
-import { useState } from 'react';
+import { randomUUID } from 'expo-crypto';
+import { useRef, useState } from 'react';
 
 import { logFailure, viewerMessage } from '@/core/errors/viewerMessage';
 import { useProviderReader } from '@/core/registry/providerRegistry';
@@ -10,7 +11,9 @@ import { roomKeys, settled } from '../queries/roomQueries';
 /**
  * The chat input and its sending: the trimmed text is written to the backend, and the input is
  * cleared once it is stored, then `onSent` runs (the message itself comes back through the live feed). A failure is
- * logged and shown in the snack bar, keeping the text.
+ * logged and shown in the snack bar, keeping the text. The message's id is made here and kept until
+ * it is stored: sending the same text again after a failure (its answer lost, though it may have been
+ * stored) writes it under the same id, so it is stored once.
  */
 export function useChatSend(eventId: string, onSent: () => void) {
   const read = useProviderReader();
@@ -18,11 +21,17 @@ export function useChatSend(eventId: string, onSent: () => void) {
   const [chatInput, setChatInput] = useState('');
   const [snackMessage, setSnackMessage] = useState<string | undefined>(undefined);
   const mutationKey = roomKeys.send(eventId);
+  // The text last sent without a known outcome, and the id it went with.
+  const unsettled = useRef<{ text: string; id: string } | null>(null);
 
   const send = useMutation({
     mutationKey,
-    mutationFn: (text: string) => read(roomRepositoryProvider).sendChat(eventId, text),
+    mutationFn: (text: string) => {
+      if (unsettled.current?.text !== text) unsettled.current = { text, id: randomUUID() };
+      return read(roomRepositoryProvider).sendChat(eventId, text, unsettled.current.id);
+    },
     onSuccess: () => {
+      unsettled.current = null;
       setChatInput('');
       onSent();
     },
