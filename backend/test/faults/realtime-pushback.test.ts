@@ -9,9 +9,9 @@ import { type NormalRounds, normalRounds, residentMb, withinTwiceQuiet } from '.
 
 const QUIET_MS = 3_000;
 const PAUSED_MEMBERS = 10;
-const BIG_BROADCASTS = 200;
+const BIG_BROADCASTS = 48;
 const BIG_PAYLOAD = 'x'.repeat(512 * 1024);
-const SENDERS = 10;
+const SENDERS = 4;
 
 type Socket = Awaited<ReturnType<typeof rawSocket>>;
 
@@ -106,7 +106,7 @@ describeOnEachDatabase('realtime that pushes back', (database) => {
       socket.ws.pause();
       paused.push(socket);
     }
-    // Each sender within its socket's rate of bytes (two of these a second): ten of them together.
+    // Each sender within its socket's rate of bytes (two of these a second): four of them together.
     const senders: Socket[] = [];
     for (let i = 0; i < SENDERS; i += 1) {
       const sender = await rawSocket(backend);

@@ -13,10 +13,19 @@ export const readRetryDelaysMs = [1000, 2000, 4000] as const;
 
 const retryableStatuses = new Set([0, 503, 520]); // 0: no answer (the client reports transport failures so)
 
+/** A read that brought no answer within its time-out (`requestTimeouts.ts`): the client reports it so. */
+const timedOut = ({ status, error }: DataApiResult) =>
+  status === 0 &&
+  isRecord(error) &&
+  typeof error.message === 'string' &&
+  error.message.startsWith('TimeoutError');
+
 /**
  * Sends a read, repeating it after a transport failure or a 503/520 answer with fixed waits and
  * "X-Retry-Count". The client's own repeats are switched off because they follow "Retry-After",
- * which would change the waits. Resolves with the result of the last attempt, or throws its error.
+ * which would change the waits. A read that timed out is not repeated: over a link that stopped
+ * answering, each repeat would keep the viewer waiting another time-out before the retry view.
+ * Resolves with the result of the last attempt, or throws its error.
  */
 export async function sendRead<R extends DataApiResult>(build: () => DataApiRead<R>): Promise<R> {
   for (let attempt = 0; ; attempt += 1) {
@@ -25,7 +34,9 @@ export async function sendRead<R extends DataApiResult>(build: () => DataApiRead
     const result = await request;
     const delay = readRetryDelaysMs[attempt];
     if (result.error === null) return result;
-    if (delay === undefined || !retryableStatuses.has(result.status)) throw dataApiError(result);
+    if (delay === undefined || !retryableStatuses.has(result.status) || timedOut(result)) {
+      throw dataApiError(result);
+    }
     await new Promise((resolve) => setTimeout(resolve, delay));
   }
 }

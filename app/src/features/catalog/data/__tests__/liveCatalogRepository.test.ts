@@ -1,3 +1,6 @@
+import { randomUUID } from 'node:crypto';
+import realTimers from 'node:timers';
+
 import { PostgrestError } from '@supabase/supabase-js';
 import { setUpCatalogBackend } from '@test/support/catalogBackend';
 
@@ -139,7 +142,14 @@ describe('fetchEvent', () => {
   });
 });
 
-/** Runs the fake clock from timer to timer until the call settles. */
+/** Real time, which the fake clock does not stop. */
+const realPause = (ms: number) => new Promise((resolve) => realTimers.setTimeout(resolve, ms));
+
+/**
+ * Runs the fake clock from timer to timer until the call settles. Each step first lets real time
+ * pass for the request in flight to be answered: its own time-out is a timer too, which a jump of
+ * the clock would otherwise reach first.
+ */
 async function settleOnFakeClock<T>(call: Promise<T>): Promise<PromiseSettledResult<T>> {
   let outcome: PromiseSettledResult<T> | undefined;
   void call.then(
@@ -147,8 +157,8 @@ async function settleOnFakeClock<T>(call: Promise<T>): Promise<PromiseSettledRes
     (reason: unknown) => (outcome = { status: 'rejected', reason }),
   );
   while (outcome === undefined) {
-    if (jest.getTimerCount() > 0) await jest.advanceTimersToNextTimerAsync();
-    else await new Promise((resolve) => setImmediate(resolve));
+    await realPause(200);
+    if (outcome === undefined && jest.getTimerCount() > 0) await jest.advanceTimersToNextTimerAsync();
   }
   return outcome;
 }
@@ -230,7 +240,7 @@ describe('which calls repeat', () => {
     [
       'not sendChat: one answer 503 fails it',
       {
-        call: () => room.sendChat(eventId, 'Une fois'),
+        call: () => room.sendChat(eventId, 'Une fois', randomUUID()),
         path: chat,
         fault: 503,
         times: 1,
@@ -240,7 +250,7 @@ describe('which calls repeat', () => {
     [
       'not sendChat: one dropped connection fails it',
       {
-        call: () => room.sendChat(eventId, 'Une fois'),
+        call: () => room.sendChat(eventId, 'Une fois', randomUUID()),
         path: chat,
         fault: 'drop',
         times: 1,
@@ -281,7 +291,7 @@ describe('signed out', () => {
   afterAll(() => env.signIn());
 
   it.each([
-    ['sendChat', () => room.sendChat('e', 'Bonjour')],
+    ['sendChat', () => room.sendChat('e', 'Bonjour', randomUUID())],
     ['fetchPlayback', () => room.fetchPlayback('e')],
     ['buyPass', () => wallet.buyPass('e', 'premium')],
   ])('%s fails with "Session expirée." and sends nothing', async (_name, call) => {

@@ -1,3 +1,5 @@
+import { randomUUID } from 'node:crypto';
+
 import { setUpCatalogBackend } from '@test/support/catalogBackend';
 import { must } from '@test/support/fixtures';
 
@@ -76,16 +78,18 @@ describe('chat', () => {
     await expect(room.fetchChat(quiet)).resolves.toEqual([]);
   });
 
-  it('stores the trimmed text as the signed-in viewer', async () => {
-    await room.sendChat(eventId, '  \tBonjour \n');
+  it('stores the trimmed text as the signed-in viewer, once however often it is sent under its id', async () => {
+    const id = randomUUID();
+    await room.sendChat(eventId, '  \tBonjour \n', id);
+    await room.sendChat(eventId, '  \tBonjour \n', id);
     const stored = await must(
       env.service
         .from('live_chat_messages')
-        .select('user_id,message')
+        .select('id,user_id,message')
         .eq('event_id', eventId)
         .eq('message', 'Bonjour'),
     );
-    expect(stored).toEqual([{ user_id: env.viewerId, message: 'Bonjour' }]);
+    expect(stored).toEqual([{ id, user_id: env.viewerId, message: 'Bonjour' }]);
   });
 });
 
