@@ -10,6 +10,7 @@ module.exports = {
     // The device's key-value store has no native side under Jest; its own in-memory mock stands in.
     '^@react-native-async-storage/async-storage$':
       '@react-native-async-storage/async-storage/jest/async-storage-mock',
+    '^expo-crypto$': '<rootDir>/test/support/expoCrypto.ts',
     // What the bundler ships instead of supabase-js's storage client (metro.config.js).
     '^@supabase/storage-js$': '<rootDir>/src/core/leftOut/storageClient.ts',
   },

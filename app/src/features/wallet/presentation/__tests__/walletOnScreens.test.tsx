@@ -41,7 +41,8 @@ async function show(path: '/home' | '/profile', overrides: ProviderOverride[] = 
   );
   // The router's test renderer turns fake timers on; these screens wait on a real backend.
   await act(async () => {
-    await jest.runOnlyPendingTimersAsync();
+    // Less than a read's time-out, which must not fire for the reads these screens start.
+    await jest.advanceTimersByTimeAsync(1_000);
   });
   jest.useRealTimers();
   return { router };
