@@ -33,6 +33,8 @@ interface Runtime {
   /** The current session came from a password-reset link: a new password is to be chosen. */
   recovering: boolean;
   statusListeners: Set<() => void>;
+  /** Called each time the app comes back to the foreground, after the client resumed. */
+  foregroundListeners: Set<() => void>;
   cleanups: Array<() => void>;
 }
 
@@ -116,6 +118,7 @@ function followAppLifecycle(r: Runtime): NativeEventSubscription {
       void auth.startAutoRefresh();
       // Channels left errored by the closed connection rejoin by themselves once it opens.
       if (realtime.getChannels().length > 0 && !realtime.isConnected()) realtime.connect();
+      for (const listener of r.foregroundListeners) listener();
     } else if (status === 'background') {
       void auth.stopAutoRefresh();
       if (realtime.isConnected() || realtime.isConnecting()) void realtime.disconnect();
@@ -150,6 +153,7 @@ async function initialise(): Promise<void> {
     link: { status: 'none' },
     recovering: false,
     statusListeners: new Set(),
+    foregroundListeners: new Set(),
     cleanups: [],
   };
   r.events.emit({ event: 'INITIAL_SESSION', session: restored });
@@ -204,6 +208,15 @@ export const SupabaseBootstrap = {
   clearAuthLink(): void {
     const r = started();
     if (r.link.status !== 'pending') setLink(r, { status: 'none' });
+  },
+
+  /** Called each time the app returns to the foreground (a phone woken, a tab shown). Returns the unsubscribe. */
+  onForeground(listener: () => void): () => void {
+    const { foregroundListeners } = started();
+    foregroundListeners.add(listener);
+    return () => {
+      foregroundListeners.delete(listener);
+    };
   },
 
   /** Called on every change of `authStatus` or `authLink`, synchronously. Returns the unsubscribe. */

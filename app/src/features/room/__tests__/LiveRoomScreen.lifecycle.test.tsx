@@ -501,6 +501,46 @@ describe('LiveRoomScreen and the app in the background', () => {
     return listener as (status: AppStateStatus) => void;
   }
 
+  /** Grants access as the service would, and tells whether the viewing record is still there to renew. */
+  class ViewingRecords extends RoomRepository {
+    opened = 0;
+
+    constructor(private readonly stillOpen: boolean) {
+      super();
+    }
+
+    override async fetchPlayback(): Promise<PlaybackAccess> {
+      this.opened += 1;
+      return { mode: 'live', playback_url: 'https://streams.example/live/index.m3u8' };
+    }
+
+    override async renewViewing(): Promise<boolean> {
+      return this.stillOpen;
+    }
+  }
+
+  it.each([
+    ['ran out while the phone slept: opened again', false, 2],
+    ['still open: renewed only', true, 1],
+  ])('a viewing record that %s when the app returns to the room', async (_name, stillOpen, opened) => {
+    const records = new ViewingRecords(stillOpen);
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <ProviderRegistry overrides={[overrideProvider(roomRepositoryProvider, records)]}>
+        {children}
+      </ProviderRegistry>
+    );
+    const { result, unmount } = await renderHook(() => useRoomPlayback('any-event', undefined), { wrapper });
+    await act(() => result.current.loadPlayback());
+    expect(records.opened).toBe(1);
+    const onAppState = appStateListener();
+
+    await act(async () => onAppState('background'));
+    await act(async () => onAppState('active'));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(records.opened).toBe(opened);
+    await unmount();
+  });
+
   it('gets the live feed back, each new row once, when the app returns to the foreground', async () => {
     const eventId = await createEvent(room.admin);
     const other = await createViewer(room.admin);

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { logFailure, viewerMessage } from '@/core/errors/viewerMessage';
 import { ServiceRefusal, SessionExpiredException } from '@/core/network/backendErrors';
+import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
 import { useProvider } from '@/core/registry/providerRegistry';
 import { DeviceSettings } from '@/core/settings/deviceSettings';
 import { liveCatalogRepositoryProvider, type LiveEvent } from '@/features/catalog';
@@ -62,6 +63,21 @@ export function useRoomPlayback(eventId: string, loadedEvent: LiveEvent | undefi
       if (granted.current) void room.endViewing(eventId).catch(() => undefined);
     };
   }, [eventId, room]);
+
+  useEffect(
+    () =>
+      // Back in the foreground (a phone that slept): a viewing record that ran out meanwhile is opened
+      // again by asking access once more, so that the viewer counts again.
+      SupabaseBootstrap.onForeground(() => {
+        if (!granted.current) return;
+        void (async () => {
+          if ((await room.renewViewing(eventId)) || !shown.current) return;
+          await room.fetchPlayback(eventId);
+          void queryClient.invalidateQueries({ queryKey: roomKeys.viewers(eventId) });
+        })().catch(() => undefined);
+      }),
+    [eventId, queryClient, room],
+  );
 
   useEffect(() => {
     // Under the data saver nothing of the stream is fetched before the tap.
