@@ -30,12 +30,13 @@ test('a live room: history, refusal, the pass panel, buying Essentiel, the strea
   // The 50 latest unmoderated messages, oldest at the top; older and moderated ones are not shown.
   const { data: rows, error } = await service
     .from('live_chat_messages')
-    .select('user_id, created_at, message, is_moderated')
+    .select('user_id, author_pseudo, created_at, message, is_moderated')
     .eq('event_id', events.concert)
     .order('created_at', { ascending: false });
   expect(error).toBeNull();
   const history = rows as Array<{
     user_id: string;
+    author_pseudo: string | null;
     created_at: string;
     message: string;
     is_moderated: boolean;
@@ -46,7 +47,7 @@ test('a live room: history, refusal, the pass panel, buying Essentiel, the strea
   const first = list.getByText(oldest.message, { exact: true });
   await expect(first).toBeVisible();
   await expect(first.locator('xpath=preceding-sibling::*[1]')).toHaveText(
-    `Membre #${oldest.user_id.slice(0, 6)} • ${chatTime(oldest.created_at)}`,
+    `${oldest.author_pseudo ?? `Membre #${oldest.user_id.slice(0, 6)}`} • ${chatTime(oldest.created_at)}`,
   );
   const hidden = history.filter((row) => row.is_moderated || !shown.includes(row));
   expect(hidden.length).toBeGreaterThan(0);

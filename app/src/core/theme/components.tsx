@@ -40,6 +40,12 @@ export function AppOutlinedButton({ style, contentStyle, textColor, ...props }: 
   );
 }
 
+/** A text button of the app: its label in the amber that reads on the page (the brand amber itself does not). */
+export function AppTextButton({ textColor, ...props }: ButtonProps) {
+  const colours = useAppColours();
+  return <Button mode="text" textColor={textColor ?? colours.outlinedButtonText} {...props} />;
+}
+
 const useStyles = themedStyles((colours) => ({
   appBar: { backgroundColor: colours.surface, elevation: looks.appBar.elevation },
   appBarTitle: { ...looks.appBarTitle, color: colours.text },

@@ -4,6 +4,7 @@ import { Button } from 'react-native-paper';
 
 import { viewerMessage, viewerMessages } from '@/core/errors/viewerMessage';
 import { routes } from '@/core/routing/appRouter';
+import { AppTextButton } from '@/core/theme/components';
 import { useRequestPasswordReset } from '@/features/auth/hooks/useAccountMails';
 import {
   AccountPage,
@@ -59,14 +60,13 @@ export function ForgotPasswordScreen() {
       >
         {busy ? '' : 'Envoyer le lien'}
       </Button>
-      <Button
+      <AppTextButton
         testID="forgot-password-back"
-        mode="text"
         onPress={() => router.replace(routes.login)}
         style={styles.secondary}
       >
         Retour à la connexion
-      </Button>
+      </AppTextButton>
     </AccountPage>
   );
 }

@@ -4,7 +4,7 @@ import { Button } from 'react-native-paper';
 
 import { failureKind, viewerMessage, viewerMessages } from '@/core/errors/viewerMessage';
 import { routes } from '@/core/routing/appRouter';
-import { AppOutlinedButton } from '@/core/theme/components';
+import { AppOutlinedButton, AppTextButton } from '@/core/theme/components';
 import { AppTextField, FieldIcon } from '@/core/theme/textField';
 import { useResendConfirmation, useSignUp } from '@/features/auth/hooks/useAccountMails';
 import {
@@ -69,14 +69,13 @@ export function SignUpScreen() {
   };
 
   const backToLogin = (
-    <Button
+    <AppTextButton
       testID="signup-back-to-login"
-      mode="text"
       onPress={() => router.replace(routes.login)}
       style={styles.secondary}
     >
       {sentTo === null ? "J'ai déjà un compte" : 'Retour à la connexion'}
-    </Button>
+    </AppTextButton>
   );
 
   if (sentTo !== null) {

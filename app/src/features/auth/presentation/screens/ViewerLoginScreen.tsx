@@ -7,7 +7,7 @@ import type { AuthLinkState } from '@/core/network/authLinks';
 import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
 import { routes, signedInLanding } from '@/core/routing/appRouter';
 import { useAuthLink } from '@/core/routing/useAuthStatus';
-import { AppOutlinedButton } from '@/core/theme/components';
+import { AppOutlinedButton, AppTextButton } from '@/core/theme/components';
 import { useResendConfirmation } from '@/features/auth/hooks/useAccountMails';
 import { useSignIn } from '@/features/auth/hooks/useSignIn';
 import {
@@ -117,14 +117,13 @@ export function ViewerLoginScreen() {
       >
         {busy ? '' : 'Se connecter'}
       </Button>
-      <Button
+      <AppTextButton
         testID="login-forgot-password"
-        mode="text"
         onPress={() => router.replace(routes.forgotPassword)}
         style={styles.secondary}
       >
         Mot de passe oublié ?
-      </Button>
+      </AppTextButton>
       <AppOutlinedButton
         testID="login-sign-up"
         icon="account-outline"

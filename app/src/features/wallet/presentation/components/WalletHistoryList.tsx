@@ -1,7 +1,8 @@
 import { View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { spacing } from '@/core/theme/appTheme';
+import { AppTextButton } from '@/core/theme/components';
 import { themedStyles, useAppColours } from '@/core/theme/themedStyles';
 
 import type { LedgerEntry } from '../../data/walletRecords';
@@ -37,15 +38,14 @@ export function WalletHistoryList() {
             </Text>
           )}
           {history.hasNextPage && (
-            <Button
+            <AppTextButton
               testID="wallet-history-more"
-              mode="text"
               loading={history.isFetchingNextPage}
               disabled={history.isFetchingNextPage}
               onPress={() => void history.fetchNextPage()}
             >
               Voir plus
-            </Button>
+            </AppTextButton>
           )}
         </>
       )}

@@ -1,8 +1,9 @@
 import type { ReactNode } from 'react';
 import { View } from 'react-native';
-import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { spacing } from '@/core/theme/appTheme';
+import { AppTextButton } from '@/core/theme/components';
 import { panelFrame, themedStyles } from '@/core/theme/themedStyles';
 
 /** A white card of the profile with its heading. */
@@ -43,9 +44,9 @@ export function PanelReadState({
   return (
     <View testID={`${testID}-error`} style={styles.failure}>
       <Text style={styles.failureText}>{failureText}</Text>
-      <Button testID={`${testID}-retry`} mode="text" onPress={onRetry}>
+      <AppTextButton testID={`${testID}-retry`} onPress={onRetry}>
         Réessayer
-      </Button>
+      </AppTextButton>
     </View>
   );
 }
