@@ -17,8 +17,8 @@ export interface ListedEvent {
 }
 
 /**
- * The catalogue as the events tab lists it: live, then scheduled, then replays, each group by latest
- * start first. Drafts and cancelled events are not listed.
+ * The catalogue as the events tab lists it: live (latest start first), then scheduled soonest first, then
+ * ended events latest first, each with what watching it costs. Drafts and cancelled events are not listed.
  */
 export const listedCatalogue: readonly ListedEvent[] = [
   {
@@ -33,62 +33,62 @@ export const listedCatalogue: readonly ListedEvent[] = [
     title: 'Les Étoiles de Dakar en concert',
     badge: '● EN DIRECT',
     venue: 'Dakar Arena',
-    price: 'dès 2500 FCFA',
+    price: 'dès 2 500 FCFA',
   },
   {
     id: id(2),
     title: 'Conférence Tech Abidjan',
     badge: '● EN DIRECT',
     venue: 'Palais de la Culture, Abidjan',
-    price: 'dès 0 FCFA',
-  },
-  {
-    id: id(5),
-    title: 'Festival des musiques urbaines',
-    badge: 'À venir',
-    venue: 'Place du Souvenir africain, Dakar',
-    price: 'dès 3000 FCFA',
-  },
-  {
-    id: id(7),
-    title: 'Masterclass guitare',
-    badge: 'À venir',
-    venue: 'Maison de la culture Douta Seck, Dakar',
-    price: 'dès 1500 FCFA',
-  },
-  {
-    id: id(4),
-    title: 'Grand combat de lutte',
-    badge: 'À venir',
-    venue: 'Arène nationale, Pikine',
-    price: 'dès 5000 FCFA',
+    price: 'Gratuit',
   },
   {
     id: id(6),
     title: 'Le Marché, pièce de théâtre',
     badge: 'À venir',
     venue: 'Théâtre Daniel Sorano, Dakar',
-    price: 'dès 3000 FCFA',
+    price: 'dès 3 000 FCFA',
+  },
+  {
+    id: id(4),
+    title: 'Grand combat de lutte',
+    badge: 'À venir',
+    venue: 'Arène nationale, Pikine',
+    price: 'dès 5 000 FCFA',
+  },
+  {
+    id: id(7),
+    title: 'Masterclass guitare',
+    badge: 'À venir',
+    venue: 'Maison de la culture Douta Seck, Dakar',
+    price: 'dès 1 500 FCFA',
+  },
+  {
+    id: id(5),
+    title: 'Festival des musiques urbaines',
+    badge: 'À venir',
+    venue: 'Place du Souvenir africain, Dakar',
+    price: 'dès 3 000 FCFA',
   },
   {
     id: id(10),
     title: 'Atelier de cuisine sénégalaise',
     badge: 'Replay',
     venue: 'Marché Kermel, Dakar',
-    price: 'dès 1000 FCFA',
+    price: '2 000 FCFA',
   },
   {
     id: id(8),
     title: 'Match de gala : Lions contre Étalons',
     badge: 'Replay',
     venue: 'Stade Félix Houphouët-Boigny',
-    price: 'dès 2000 FCFA',
+    price: '4 000 FCFA',
   },
   {
     id: id(9),
     title: 'Soirée jazz au Plateau',
-    badge: 'Replay',
+    badge: 'Terminé',
     venue: 'Institut français, Dakar',
-    price: 'dès 1000 FCFA',
+    price: '',
   },
 ];

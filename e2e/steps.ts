@@ -39,16 +39,54 @@ export async function userIdOf(url: string, anonKey: string, email: string): Pro
   return data.user.id;
 }
 
-/** Day/month and hour of a backend timestamp in UTC, as a card's meta line writes a start time. */
-export function cardDate(timestamp: string): string {
-  const date = new Date(timestamp);
-  return `${date.getUTCDate()}/${date.getUTCMonth() + 1} ${date.getUTCHours()}h`;
+/** The browser's zone in every journey (playwright.config.ts): times show there. */
+const viewerZone = 'Asia/Kolkata';
+
+/** The calendar date and clock of a moment in the viewer's zone. */
+export function viewerClock(timestamp: string) {
+  const fields = new Intl.DateTimeFormat('en-GB', {
+    timeZone: viewerZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).formatToParts(new Date(timestamp));
+  const part = (type: string) => Number(fields.find((field) => field.type === type)!.value);
+  return {
+    year: part('year'),
+    month: part('month'),
+    day: part('day'),
+    hour: part('hour'),
+    minute: part('minute'),
+  };
 }
 
-/** Hour and minute of a backend timestamp in UTC, as a chat author line writes it. */
+const two = (value: number) => String(value).padStart(2, '0');
+
+/** A start as a card's meta line writes it, near today ("aujourd'hui 20 h", "demain 15 h 30") or dated. */
+export function cardDate(timestamp: string): RegExp {
+  const at = viewerClock(timestamp);
+  const today = viewerClock(new Date().toISOString());
+  const days = Math.round(
+    (Date.UTC(at.year, at.month - 1, at.day) - Date.UTC(today.year, today.month - 1, today.day)) / 86_400_000,
+  );
+  const hour = at.minute === 0 ? `${at.hour} h` : `${at.hour} h ${two(at.minute)}`;
+  const day = { [-1]: 'hier', 0: "aujourd'hui", 1: 'demain' }[days] ?? `\\S+\\. ${at.day} \\S+`;
+  return new RegExp(`${day} ${hour}$`);
+}
+
+/** A backend timestamp's clock time in the viewer's zone, as a chat author line writes it. */
 export function chatTime(timestamp: string): string {
-  const date = new Date(timestamp);
-  return `${date.getUTCHours()}:${String(date.getUTCMinutes()).padStart(2, '0')}`;
+  const at = viewerClock(timestamp);
+  return `${at.hour}:${two(at.minute)}`;
+}
+
+/** A backend timestamp as the wallet writes it, in the viewer's zone. */
+export function walletTime(timestamp: string): string {
+  const at = viewerClock(timestamp);
+  return `${two(at.day)}/${two(at.month)}/${at.year} à ${two(at.hour)}:${two(at.minute)}`;
 }
 
 /** The start times of the catalogue, as the service holds them. */

@@ -2,7 +2,7 @@ import { listedCatalogue } from '../demoData.ts';
 import { AWA, expect, shot, test } from '../fixtures.ts';
 import { cardDate, signIn, startTimes } from '../steps.ts';
 
-test('the events tab lists live, then scheduled, then replays; the profile; a fresh list on return and after a reload', async ({
+test('the events tab lists live, then scheduled soonest first, then ended events; the profile; a fresh list on return and after a reload', async ({
   openPage,
   service,
 }) => {
@@ -21,9 +21,14 @@ test('the events tab lists live, then scheduled, then replays; the profile; a fr
     await expect(card.getByText(live ? event.badge.slice(2) : event.badge, { exact: true })).toBeVisible();
     await expect(card.getByTestId('event-badge-dot')).toHaveCount(live ? 1 : 0);
     const startsAt = starts.get(event.id);
-    const meta = [event.venue, startsAt ? cardDate(startsAt) : null].filter((part) => part !== null);
-    await expect(card.getByTestId('event-meta')).toHaveText(meta.join(' · '));
-    await expect(card.getByTestId('event-price')).toHaveText(event.price);
+    const meta = card.getByTestId('event-meta');
+    if (startsAt) {
+      await expect(meta).toHaveText(cardDate(startsAt));
+      await expect(meta).toHaveText(new RegExp(`^${event.venue} · `));
+    } else await expect(meta).toHaveText(event.venue ?? '');
+    const price = card.getByTestId('event-price');
+    if (event.price === '') await expect(price).toHaveCount(0);
+    else await expect(price).toHaveText(event.price);
   }
   // The covers the service names are served: each picture decodes in the page.
   const covers = cards.locator('img');

@@ -1,14 +1,7 @@
 import { events } from '../demoData.ts';
 import { AWA, expect, shot, test } from '../fixtures.ts';
 import { screenSizes } from '../layout.ts';
-import { expectVideoPlaying, openRoomFromCard, signIn, userIdOf } from '../steps.ts';
-
-const two = (value: number) => String(value).padStart(2, '0');
-/** A backend time as the wallet writes it: in UTC, with the zone named. */
-const walletTime = (timestamp: string) => {
-  const at = new Date(timestamp);
-  return `${two(at.getUTCDate())}/${two(at.getUTCMonth() + 1)}/${at.getUTCFullYear()} à ${two(at.getUTCHours())}:${two(at.getUTCMinutes())} UTC`;
-};
+import { expectVideoPlaying, openRoomFromCard, signIn, userIdOf, walletTime } from '../steps.ts';
 
 for (const size of screenSizes.filter((screen) => ['phone', 'laptop'].includes(screen.name))) {
   test(`at ${size.width}×${size.height}: a pass confirmed before paying, then the chip, the balance, the passes and the history`, async ({

@@ -1,6 +1,6 @@
 import type { LiveEvent } from '@/features/catalog';
 import type { PassKind, PassType } from '@/features/wallet';
-import { passKinds } from '@/features/wallet';
+import { passesPlaying } from '@/features/wallet';
 
 /**
  * What Premium costs an Essentiel holder, where it opens more (the event's replay): the difference of the
@@ -13,14 +13,12 @@ export function upgradePrice(event: LiveEvent, held: ReadonlySet<PassType>): num
 
 /**
  * The passes the service still sells this viewer for the event, as its purchase rules stand: nothing for
- * a refunded event or an ended one without replay, only Premium (which alone opens a replay) once the event has ended,
- * nothing once the viewer holds a pass that opens the stream or may upgrade it, never a pass already held.
+ * a refunded event; those that play what the event shows (nothing for an ended event without replay, only
+ * Premium for a replay), nothing once the viewer holds one of them or may upgrade it, never a pass held.
  */
 export function offeredPasses(event: LiveEvent, held: ReadonlySet<PassType>): PassKind[] {
-  const ended = event.status === 'ended';
-  if (event.refunded || (ended && !event.replayEnabled)) return [];
-  if (upgradePrice(event, held) !== null) return [];
-  const opensStream = (type: PassType) => !ended || type === 'premium';
-  if ([...held].some(opensStream)) return [];
-  return passKinds.filter((kind) => opensStream(kind.type) && !held.has(kind.type));
+  if (event.refunded || upgradePrice(event, held) !== null) return [];
+  const playing = passesPlaying(event);
+  if (playing.some((kind) => held.has(kind.type))) return [];
+  return playing;
 }

@@ -1,5 +1,6 @@
 import { EventDateTime } from '@/core/utils/eventDateTime';
 import { formatFcfa } from '@/core/utils/formatters';
+import { formatClock } from '@/core/utils/localTime';
 import type { LiveEvent } from '@/features/catalog';
 import { type ChatMessageRow } from '@/features/room/data/roomRepository';
 import { passKindOf } from '@/features/wallet';
@@ -12,14 +13,10 @@ export function textOf(value: unknown): string | undefined {
   return String(value);
 }
 
-/**
- * Hour and minute of a backend timestamp: in UTC when the text carries a zone, as written otherwise;
- * never in the device's zone. Undefined when the text is not a date and time.
- */
-function clockTime(text: string): { hour: number; minute: number } | undefined {
+/** The viewer's clock time of a backend timestamp; undefined when the text is not a date and time. */
+function clockTime(text: string): string | undefined {
   try {
-    const { hour, minute } = EventDateTime.parse(text);
-    return { hour, minute };
+    return formatClock(EventDateTime.parse(text).instant);
   } catch {
     return undefined;
   }
@@ -38,7 +35,7 @@ export function chatAuthorLine(row: ChatMessageRow, own: boolean): string {
   const createdAt = textOf(row['created_at']);
   const time = createdAt === undefined ? undefined : clockTime(createdAt);
   if (!time) return author;
-  return `${author} • ${time.hour}:${String(time.minute).padStart(2, '0')}`;
+  return `${author} • ${time}`;
 }
 
 export function isOwnMessage(row: ChatMessageRow, myUserId: string | undefined): boolean {

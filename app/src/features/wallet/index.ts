@@ -1,6 +1,14 @@
 /** What the other features and the shell may use of this one. */
-export type { PassKind, PassType } from './data/passKinds';
-export { passKindOf, passKinds, passPrice } from './data/passKinds';
+export type { OnSale, PassKind, PassType, Showing } from './data/passKinds';
+export {
+  passesPlaying,
+  passGives,
+  passKindOf,
+  passKinds,
+  passPrice,
+  showingOf,
+  watchPrice,
+} from './data/passKinds';
 export type { HeldPass } from './data/walletRecords';
 export type { PaymentResult } from './data/walletRepository';
 export { WalletRepository, walletRepositoryProvider } from './data/walletRepository';

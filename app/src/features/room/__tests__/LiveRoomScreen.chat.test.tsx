@@ -67,15 +67,15 @@ describe('LiveRoomScreen chat list', () => {
       color: StyleSheet.flatten(line.props.style).color as string,
     }));
     expect(lines).toEqual([
-      { text: `Membre #${other.id.slice(0, 6)} • 9:05`, color: lightColours.mutedText },
-      { text: `Membre #${room.viewer.id.slice(0, 6)} (Vous) • 23:59`, color: lightColours.ownAuthorText },
-      { text: `Membre #${other.id.slice(0, 6)} • 8:30`, color: lightColours.mutedText },
+      { text: `Membre #${other.id.slice(0, 6)} • 14:35`, color: lightColours.mutedText },
+      { text: `Membre #${room.viewer.id.slice(0, 6)} (Vous) • 5:29`, color: lightColours.ownAuthorText },
+      { text: `Membre #${other.id.slice(0, 6)} • 14:00`, color: lightColours.mutedText },
     ]);
     // Each message is one item for a screen reader: its author line, then its text.
     for (const name of [
-      `Membre #${other.id.slice(0, 6)} • 9:05, matin`,
-      `Membre #${room.viewer.id.slice(0, 6)} (Vous) • 23:59, soir`,
-      `Membre #${other.id.slice(0, 6)} • 8:30, décalé`,
+      `Membre #${other.id.slice(0, 6)} • 14:35, matin`,
+      `Membre #${room.viewer.id.slice(0, 6)} (Vous) • 5:29, soir`,
+      `Membre #${other.id.slice(0, 6)} • 14:00, décalé`,
     ]) {
       expect(screen.getByLabelText(name).props.role).toBe('listitem');
     }

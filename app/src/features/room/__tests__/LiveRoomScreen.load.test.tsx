@@ -58,9 +58,9 @@ describe('LiveRoomScreen loading', () => {
     const texts = ['premier', 'deuxième', 'troisième'].map((text) => screen.getByText(text));
     expect(texts).toHaveLength(3);
     expect(screen.getAllByText(/^Membre #/).map((line) => line.props.children)).toEqual([
-      `Membre #${other.id.slice(0, 6)} • 9:05`,
-      `Membre #${other.id.slice(0, 6)} • 9:06`,
-      `Membre #${room.viewer.id.slice(0, 6)} (Vous) • 9:07`,
+      `Membre #${other.id.slice(0, 6)} • 14:35`,
+      `Membre #${other.id.slice(0, 6)} • 14:36`,
+      `Membre #${room.viewer.id.slice(0, 6)} (Vous) • 14:37`,
     ]);
     expect(channelTopics()).toEqual([`realtime:live-chat-${eventId}`]);
     expect(viewerTimers()).toHaveLength(1);

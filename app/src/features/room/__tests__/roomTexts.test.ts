@@ -12,40 +12,40 @@ import {
 describe('chatAuthorLine', () => {
   it.each([
     [
-      'UTC hour without a leading zero',
+      'the hour in the viewer zone, without a leading zero',
       { user_id: '3f2a1b9c', created_at: '2024-05-01T09:05:00+00:00' },
-      'Membre #3f2a1b • 9:05',
+      'Membre #3f2a1b • 14:35',
     ],
     [
       'late evening',
       { user_id: '3f2a1b9c', created_at: '2024-05-01T23:59:59.999Z' },
-      'Membre #3f2a1b • 23:59',
+      'Membre #3f2a1b • 5:29',
     ],
     [
-      'an offset is brought back to UTC',
+      'an offset brought to the viewer zone',
       { user_id: 'abcdef12', created_at: '2024-05-01T10:30:00+02:00' },
-      'Membre #abcdef • 8:30',
+      'Membre #abcdef • 14:00',
     ],
     [
       'a negative offset crossing midnight',
       { user_id: 'abcdef12', created_at: '2024-05-01T22:10:00-03:00' },
-      'Membre #abcdef • 1:10',
+      'Membre #abcdef • 6:40',
     ],
     [
       'the database text form',
       { user_id: 'abcdef12', created_at: '2024-05-01 09:05:00.123456+00' },
-      'Membre #abcdef • 9:05',
+      'Membre #abcdef • 14:35',
     ],
     [
       'no zone: shown as written',
       { user_id: 'abcdef12', created_at: '2024-05-01T07:04:00' },
       'Membre #abcdef • 7:04',
     ],
-    ['minutes padded', { user_id: 'abcdef12', created_at: '2024-05-01T12:00:00Z' }, 'Membre #abcdef • 12:00'],
+    ['minutes padded', { user_id: 'abcdef12', created_at: '2024-05-01T12:00:00Z' }, 'Membre #abcdef • 17:30'],
     ['no created_at', { user_id: 'abcdef12' }, 'Membre #abcdef'],
     ['created_at that does not parse', { user_id: 'abcdef12', created_at: 'hier soir' }, 'Membre #abcdef'],
     ['null created_at', { user_id: 'abcdef12', created_at: null }, 'Membre #abcdef'],
-    ['no user_id', { created_at: '2024-05-01T09:05:00Z' }, 'Membre #?????? • 9:05'],
+    ['no user_id', { created_at: '2024-05-01T09:05:00Z' }, 'Membre #?????? • 14:35'],
     ['a short user_id is shown whole', { user_id: 'ab1' }, 'Membre #ab1'],
     ['a numeric user_id by its text form', { user_id: 12345678 }, 'Membre #123456'],
     [
@@ -59,7 +59,7 @@ describe('chatAuthorLine', () => {
   });
 
   it.each([
-    [{ user_id: '3f2a1b9c', created_at: '2024-05-01T09:05:00Z' }, 'Membre #3f2a1b (Vous) • 9:05'],
+    [{ user_id: '3f2a1b9c', created_at: '2024-05-01T09:05:00Z' }, 'Membre #3f2a1b (Vous) • 14:35'],
     [{ user_id: '3f2a1b9c' }, 'Membre #3f2a1b (Vous)'],
     [{ user_id: '3f2a1b9c', author_pseudo: 'Awa' }, 'Awa (Vous)'],
   ])('names the viewer own message %p "Vous"', (row, expected) => {

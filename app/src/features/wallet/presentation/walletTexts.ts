@@ -1,5 +1,6 @@
 import type { EventDateTime } from '@/core/utils/eventDateTime';
 import { formatFcfa } from '@/core/utils/formatters';
+import { formatDateTime } from '@/core/utils/localTime';
 import type { PassType } from '@/features/wallet/data/passKinds';
 import { passKindOf } from '@/features/wallet/data/passKinds';
 
@@ -15,15 +16,9 @@ export function signedFcfa(amount: number): string {
   return amount > 0 ? `+${formatFcfa(amount)}` : formatFcfa(amount);
 }
 
-const two = (value: number) => String(value).padStart(2, '0');
-
-/**
- * "20/12/2026 à 09:05 UTC": a backend time in the zone its text carries, never the device's; the zone is
- * named so that a viewer elsewhere is not misled.
- */
+/** "20/12/2026 à 10:05": a backend time in the viewer's own zone. */
 export function walletTime(at: EventDateTime): string {
-  const text = `${two(at.day)}/${two(at.month)}/${at.year} à ${two(at.hour)}:${two(at.minute)}`;
-  return at.isUtc ? `${text} UTC` : text;
+  return formatDateTime(at.instant);
 }
 
 /** What a ledger row was: a credit, the pass bought or upgraded and its event, a refund. */

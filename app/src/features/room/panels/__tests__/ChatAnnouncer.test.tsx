@@ -50,21 +50,21 @@ describe('ChatAnnouncer', () => {
   it('says a live message at once, then at most once every two seconds, summing up what came between', async () => {
     const chat = await showChat([row(1, 'Ancien')]);
     await chat.arrive(0, row(2, 'Bonjour'));
-    expect(region()).toHaveTextContent('Membre #bbbbbb • 9:02 : Bonjour', { exact: true });
+    expect(region()).toHaveTextContent('Membre #bbbbbb • 14:32 : Bonjour', { exact: true });
 
     await chat.arrive(500, row(3, 'Ça commence'));
     await chat.arrive(500, row(4, 'Enfin'));
-    expect(region()).toHaveTextContent('Membre #bbbbbb • 9:02 : Bonjour', { exact: true });
+    expect(region()).toHaveTextContent('Membre #bbbbbb • 14:32 : Bonjour', { exact: true });
     await chat.wait(999);
-    expect(region()).toHaveTextContent('Membre #bbbbbb • 9:02 : Bonjour', { exact: true });
+    expect(region()).toHaveTextContent('Membre #bbbbbb • 14:32 : Bonjour', { exact: true });
     await chat.wait(1);
-    expect(region()).toHaveTextContent('2 nouveaux messages. Dernier, Membre #bbbbbb • 9:04 : Enfin', {
+    expect(region()).toHaveTextContent('2 nouveaux messages. Dernier, Membre #bbbbbb • 14:34 : Enfin', {
       exact: true,
     });
 
     // Two seconds after the last announcement, the next message is said at once again.
     await chat.arrive(2000, row(5, 'Quel son !'));
-    expect(region()).toHaveTextContent('Membre #bbbbbb • 9:05 : Quel son !', { exact: true });
+    expect(region()).toHaveTextContent('Membre #bbbbbb • 14:35 : Quel son !', { exact: true });
   });
 
   it("leaves out the viewer's own messages and a message delivered again", async () => {
@@ -72,14 +72,14 @@ describe('ChatAnnouncer', () => {
     await chat.arrive(0, row(2, 'Le mien', me));
     expect(region()).toHaveTextContent('', { exact: true });
     await chat.arrive(3000, row(1, 'Ancien'), row(3, 'Un autre'));
-    expect(region()).toHaveTextContent('Membre #bbbbbb • 9:03 : Un autre', { exact: true });
+    expect(region()).toHaveTextContent('Membre #bbbbbb • 14:33 : Un autre', { exact: true });
   });
 
   it('says a message that a rejoin merged in between the rows shown, once', async () => {
     const chat = await showChat([row(1, 'Ancien'), row(4, 'Récent')]);
     await chat.becomes(0, [row(1, 'Ancien'), row(3, 'Manqué'), row(4, 'Récent')]);
-    expect(region()).toHaveTextContent('Membre #bbbbbb • 9:03 : Manqué', { exact: true });
+    expect(region()).toHaveTextContent('Membre #bbbbbb • 14:33 : Manqué', { exact: true });
     await chat.arrive(3000, row(5, 'Ensuite'));
-    expect(region()).toHaveTextContent('Membre #bbbbbb • 9:05 : Ensuite', { exact: true });
+    expect(region()).toHaveTextContent('Membre #bbbbbb • 14:35 : Ensuite', { exact: true });
   });
 });

@@ -59,10 +59,10 @@ const credit = (userId: string, amount: number) =>
   must(suite.service.rpc('wallet_credit', { p_user_id: userId, p_amount: amount }));
 
 const two = (value: number) => String(value).padStart(2, '0');
-/** A backend time as the viewer reads it: in UTC, whatever the device's zone. */
-const utcText = (iso: string) => {
-  const at = new Date(iso);
-  return `${two(at.getUTCDate())}/${two(at.getUTCMonth() + 1)}/${at.getUTCFullYear()} à ${two(at.getUTCHours())}:${two(at.getUTCMinutes())} UTC`;
+/** A backend time as the viewer reads it: in the device's zone, the suites' Asia/Kolkata (UTC+5:30). */
+const localText = (iso: string) => {
+  const at = new Date(new Date(iso).getTime() + 330 * 60_000);
+  return `${two(at.getUTCDate())}/${two(at.getUTCMonth() + 1)}/${at.getUTCFullYear()} à ${two(at.getUTCHours())}:${two(at.getUTCMinutes())}`;
 };
 
 const texts = (testID: string) =>
@@ -109,24 +109,24 @@ describe('the profile', () => {
       'Mes pass',
       'Gala',
       'Pass Premium · 8 000 FCFA',
-      `Payé le ${utcText(passes![0]!.created_at)}`,
+      `Payé le ${localText(passes![0]!.created_at)}`,
       'Concert',
       'Pass Essentiel · 5 000 FCFA',
-      `Payé le ${utcText(passes![1]!.created_at)}`,
+      `Payé le ${localText(passes![1]!.created_at)}`,
     ]);
     expect(texts('wallet-history')).toEqual([
       'Historique',
       'Crédit ZumaroCash',
-      utcText(ledger![0]!.created_at),
+      localText(ledger![0]!.created_at),
       '+2 000 FCFA',
       'Pass Premium · Gala',
-      utcText(ledger![1]!.created_at),
+      localText(ledger![1]!.created_at),
       '-8 000 FCFA',
       'Pass Essentiel · Concert',
-      utcText(ledger![2]!.created_at),
+      localText(ledger![2]!.created_at),
       '-5 000 FCFA',
       'Crédit ZumaroCash',
-      utcText(ledger![3]!.created_at),
+      localText(ledger![3]!.created_at),
       '+25 000 FCFA',
     ]);
     expect(screen.queryByTestId('wallet-history-more')).toBeNull();
@@ -164,7 +164,7 @@ describe('the profile', () => {
     await show('/profile');
 
     expect(await screen.findByTestId(`wallet-pass-refund-${pass!.id}`)).toHaveTextContent(
-      `Remboursé le ${utcText(pass!.refunded_at)} : Diffusion annulée.`,
+      `Remboursé le ${localText(pass!.refunded_at)} : Diffusion annulée.`,
     );
     expect(await screen.findByTestId('wallet-balance')).toHaveTextContent('10 000 FCFA', { exact: true });
     const history = texts('wallet-history');

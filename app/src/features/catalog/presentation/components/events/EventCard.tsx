@@ -15,6 +15,7 @@ import type { ListedStatus } from './eventPresentation';
 import {
   badgeParts,
   cardAccessibilityLabel,
+  cardState,
   metaLine,
   priceLine,
   statusColours,
@@ -39,8 +40,10 @@ export function EventCard({
 }) {
   const colours = useAppColours();
   const styles = useStyles();
-  const presentation = statusPresentations[event.status];
-  const statusColour = statusColours(colours)[event.status];
+  const state = cardState(event);
+  const price = priceLine(event);
+  const presentation = statusPresentations[state];
+  const statusColour = statusColours(colours)[state];
   const [badgeMark, badgeWords] = badgeParts(presentation.badge);
   const chip =
     heldPass !== null
@@ -108,9 +111,11 @@ export function EventCard({
               {metaLine(event)}
             </Text>
             <View style={styles.priceLine}>
-              <Text testID="event-price" style={styles.price}>
-                {priceLine(event)}
-              </Text>
+              {price !== '' && (
+                <Text testID="event-price" style={styles.price}>
+                  {price}
+                </Text>
+              )}
               {chip !== null && <HeldPassChip {...chip} />}
             </View>
           </View>

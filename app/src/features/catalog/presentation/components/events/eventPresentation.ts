@@ -1,8 +1,10 @@
 import type { AppColours } from '@/core/theme/appTheme';
 import { withOpacity } from '@/core/theme/colour';
 import { type EventDateTime } from '@/core/utils/eventDateTime';
+import { formatFcfa } from '@/core/utils/formatters';
+import { formatWhen } from '@/core/utils/localTime';
 import type { LiveEvent } from '@/features/catalog/data/liveCatalog';
-import { passKinds, passPrice } from '@/features/wallet';
+import { watchPrice } from '@/features/wallet';
 
 export interface StatusPresentation {
   badge: string;
@@ -10,11 +12,20 @@ export interface StatusPresentation {
   spoken: string;
 }
 
-/** Badge of each listed status; the comparison is exact on the whole status text. */
-export const statusPresentations: Readonly<Record<ListedStatus, StatusPresentation>> = {
+/** What a card says an event is: a listed status, or `over` for an ended event with no replay. */
+export type CardState = ListedStatus | 'over';
+
+/** The card state of a listed event: an ended one is a replay only when it has one. */
+export function cardState(event: LiveEvent & { status: ListedStatus }): CardState {
+  return event.status === 'ended' && !event.replayEnabled ? 'over' : event.status;
+}
+
+/** Badge of each card state. */
+export const statusPresentations: Readonly<Record<CardState, StatusPresentation>> = {
   live: { badge: '● EN DIRECT', spoken: 'En direct' },
   scheduled: { badge: 'À venir', spoken: 'À venir' },
   ended: { badge: 'Replay', spoken: 'Replay' },
+  over: { badge: 'Terminé', spoken: 'Terminé' },
 };
 
 export interface StatusColours {
@@ -25,7 +36,7 @@ export interface StatusColours {
 }
 
 /** The badge's and the card border's colours of each listed status, in the theme in force. */
-export function statusColours(colours: AppColours): Readonly<Record<ListedStatus, StatusColours>> {
+export function statusColours(colours: AppColours): Readonly<Record<CardState, StatusColours>> {
   const badgeGround = (colour: string) => withOpacity(colour, 0.15);
   return {
     live: {
@@ -43,6 +54,11 @@ export function statusColours(colours: AppColours): Readonly<Record<ListedStatus
       badgeText: colours.replayBadgeText,
       border: colours.line,
     },
+    over: {
+      badgeGround: badgeGround(colours.mutedText),
+      badgeText: colours.mutedText,
+      border: colours.line,
+    },
   };
 }
 
@@ -57,16 +73,24 @@ export function badgeParts(badge: string): [mark: string, words: string] {
 const listedStatuses = ['live', 'scheduled', 'ended'] as const;
 export type ListedStatus = (typeof listedStatuses)[number];
 
-/** Live events, then scheduled, then ended, each group in fetched order; other statuses are left out. */
+const startTime = (event: LiveEvent) => event.startsAt?.instant.getTime() ?? Number.POSITIVE_INFINITY;
+
+/**
+ * Live events, then scheduled ones soonest first (those without a start last), then ended ones in fetched
+ * order (the latest first); other statuses are left out.
+ */
 export function displayOrder(events: readonly LiveEvent[]): Array<LiveEvent & { status: ListedStatus }> {
-  return listedStatuses.flatMap((status) =>
-    events.filter((event): event is LiveEvent & { status: ListedStatus } => event.status === status),
-  );
+  return listedStatuses.flatMap((status) => {
+    const group = events.filter(
+      (event): event is LiveEvent & { status: ListedStatus } => event.status === status,
+    );
+    return status === 'scheduled' ? group.sort((a, b) => startTime(a) - startTime(b)) : group;
+  });
 }
 
-/** "5/3 9h": day, month and hour in the zone the start time carries, no leading zeros. */
-export function startDateText(startsAt: EventDateTime): string {
-  return `${startsAt.day}/${startsAt.month} ${startsAt.hour}h`;
+/** "demain 20 h", "sam. 11 janv. 13 h": the start in the viewer's own zone. */
+export function startDateText(startsAt: EventDateTime, now?: Date): string {
+  return formatWhen(startsAt.instant, now);
 }
 
 /** The venue and the start date, joined by " · "; empty when the event has neither. */
@@ -77,9 +101,15 @@ export function metaLine(event: LiveEvent): string {
   return parts.join(' · ');
 }
 
-/** "dès 5000 FCFA": the price of the cheapest pass in plain digits. */
+/**
+ * What watching costs, as the room sells it: "dès 2 500 FCFA" when dearer passes play it too, the one
+ * price of a replay, "Gratuit", or nothing for an event that has nothing left to watch.
+ */
 export function priceLine(event: LiveEvent): string {
-  return `dès ${passPrice(event, passKinds[0])} FCFA`;
+  const cost = watchPrice(event);
+  if (cost === null) return '';
+  if (cost.price === 0) return 'Gratuit';
+  return cost.more ? `dès ${formatFcfa(cost.price)}` : formatFcfa(cost.price);
 }
 
 /**
@@ -90,7 +120,12 @@ export function cardAccessibilityLabel(
   event: LiveEvent & { status: ListedStatus },
   heldPassLabel: string | null,
 ): string {
-  const parts = [event.title, statusPresentations[event.status].spoken, metaLine(event), priceLine(event)];
+  const parts = [
+    event.title,
+    statusPresentations[cardState(event)].spoken,
+    metaLine(event),
+    priceLine(event),
+  ];
   if (heldPassLabel !== null) parts.push(heldPassLabel);
   return parts.filter((part) => part !== '').join(', ');
 }

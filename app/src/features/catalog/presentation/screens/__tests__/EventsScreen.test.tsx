@@ -97,12 +97,13 @@ describe('EventsScreen', () => {
     const catalog = new ControlledCatalog();
     await showEvents(catalog);
     await catalog.answer([
-      event('a', 'live', { venue: 'Salle A', starts_at: '2026-03-05T09:30:00Z', price_essentiel: 5000 }),
-      event('b', 'scheduled', { starts_at: '2026-12-31T23:05:00+00:00', price_essentiel: 0 }),
+      event('a', 'live', { venue: 'Salle A', price_essentiel: 5000, price_premium: 9000 }),
+      event('b', 'scheduled', { venue: 'Salle B', price_essentiel: 0 }),
       event('c', 'ended', {
         venue: 'Dakar Arena',
         cover_url: 'https://cdn.test/c.jpg',
-        price_essentiel: 15000,
+        replay_enabled: true,
+        price_premium: 15000,
       }),
     ]);
 
@@ -110,33 +111,33 @@ describe('EventsScreen', () => {
     const rows: Array<[string, string, string, string, string, string, string, string]> = [
       [
         'a',
-        'Titre a, En direct, Salle A · 5/3 9h, dès 5000 FCFA',
+        'Titre a, En direct, Salle A, dès 5 000 FCFA',
         'EN DIRECT',
         '#BA1A1A',
         '#EF444426',
         '#EF444480',
-        'Salle A · 5/3 9h',
-        'dès 5000 FCFA',
+        'Salle A',
+        'dès 5 000 FCFA',
       ],
       [
         'b',
-        'Titre b, À venir, 31/12 23h, dès 0 FCFA',
+        'Titre b, À venir, Salle B, Gratuit',
         'À venir',
         '#855D00',
         '#FBBF2426',
         '#F0F0F5',
-        '31/12 23h',
-        'dès 0 FCFA',
+        'Salle B',
+        'Gratuit',
       ],
       [
         'c',
-        'Titre c, Replay, Dakar Arena, dès 15000 FCFA',
+        'Titre c, Replay, Dakar Arena, 15 000 FCFA',
         'Replay',
         '#137333',
         '#22C55E26',
         '#F0F0F5',
         'Dakar Arena',
-        'dès 15000 FCFA',
+        '15 000 FCFA',
       ],
     ];
     for (const [id, name, badge, colour, pill, border, meta, price] of rows) {
@@ -266,8 +267,8 @@ describe('EventsScreen', () => {
   it("opens the tapped event's room in place of the list", async () => {
     const catalog = new ControlledCatalog();
     const { router } = await showEvents(catalog);
-    await catalog.answer([event('abc', 'live')]);
-    await fireEvent.press(screen.getByRole('button', { name: 'Titre abc, En direct, dès 5000 FCFA' }));
+    await catalog.answer([event('abc', 'live', { price_premium: 9000 })]);
+    await fireEvent.press(screen.getByRole('button', { name: 'Titre abc, En direct, dès 5 000 FCFA' }));
     await settle();
     expect(router.getPathname()).toBe('/room');
     expect(router.getSearchParams()).toEqual({ id: 'abc' });
