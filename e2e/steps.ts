@@ -73,7 +73,7 @@ export function cardDate(timestamp: string): RegExp {
     (Date.UTC(at.year, at.month - 1, at.day) - Date.UTC(today.year, today.month - 1, today.day)) / 86_400_000,
   );
   const hour = at.minute === 0 ? `${at.hour} h` : `${at.hour} h ${two(at.minute)}`;
-  const day = { [-1]: 'hier', 0: "aujourd'hui", 1: 'demain' }[days] ?? `\\S+\\. ${at.day} \\S+`;
+  const day = { [-1]: 'hier', 0: "aujourd'hui", 1: 'demain' }[days] ?? `\\S+\\. ${at.day} \\S+( \\d{4})?`;
   return new RegExp(`${day} ${hour}$`);
 }
 

@@ -11,6 +11,7 @@ import { ReminderButton } from '@/features/reminders';
 import { defaultAspectRatio } from '@/features/room/player/roomPlayerContract';
 import { ShareNotice } from '@/features/share';
 import { useShareRoom } from '@/features/share';
+import { usePassesHeld } from '@/features/wallet';
 import { PaymentReceipt } from '@/features/wallet/components';
 
 import { ChatScrollController } from './chatScroll';
@@ -25,6 +26,7 @@ import { PassPanel } from './panels/PassPanel';
 import { PlayerArea } from './panels/PlayerArea';
 import { RoomAppBar } from './panels/RoomAppBar';
 import { usePlayerRecovery } from './player/usePlayerRecovery';
+import { passPlaying } from './roomTexts';
 
 export interface LiveRoomScreenProps {
   eventId: string;
@@ -47,6 +49,16 @@ function LiveRoom({ eventId }: LiveRoomScreenProps) {
   const purchase = usePassPurchase(eventId, playback.loadPlayback);
   // The viewer's own message comes back through the live feed: the list follows it to the end.
   const chat = useChatSend(eventId, chatScroll.scrollToEndAfterNextFrame);
+  const passes = usePassesHeld();
+  const heldPass =
+    load.event === undefined
+      ? null
+      : passPlaying(
+          load.event,
+          new Set(
+            (passes.data ?? []).filter((pass) => pass.eventId === eventId).map((pass) => pass.passType),
+          ),
+        );
   const receiptShown = useReceiptWindow(purchase.paymentOk, playback.player !== undefined);
   const sharing = useShareRoom();
   const shared = load.event;
@@ -94,6 +106,7 @@ function LiveRoom({ eventId }: LiveRoomScreenProps) {
               sessionExpired={playback.sessionExpired}
               playbackLoading={playback.playbackLoading}
               mode={playback.mode}
+              heldPass={heldPass}
               onAccess={playback.loadPlayback}
               onSignInAgain={signInAgain}
             />

@@ -3,7 +3,7 @@ import { formatFcfa } from '@/core/utils/formatters';
 import { formatClock } from '@/core/utils/localTime';
 import type { LiveEvent } from '@/features/catalog';
 import { type ChatMessageRow } from '@/features/room/data/roomRepository';
-import { passKindOf } from '@/features/wallet';
+import { passesPlaying, passKindOf, type PassType, showingOf, watchPrice } from '@/features/wallet';
 
 /** The text form of a record value, or undefined when it is absent or null. */
 export function textOf(value: unknown): string | undefined {
@@ -46,11 +46,36 @@ export function chatMessageText(row: ChatMessageRow): string {
   return textOf(row['message']) ?? '';
 }
 
-export function accessButtonLabel(event: LiveEvent): string {
-  if (event.status === 'live') return 'Rejoindre le direct';
-  if (event.replayEnabled) return 'Voir le replay';
-  return 'Accéder';
+/** The held pass that plays what the event shows, the best first; null when none does. */
+export function passPlaying(event: LiveEvent, held: ReadonlySet<PassType>): PassType | null {
+  const playing = passesPlaying(event).filter((kind) => held.has(kind.type));
+  return playing.at(-1)?.type ?? null;
 }
+
+/**
+ * The access button's words before any tap, saying what watching costs: "Regarder · dès 2 500 FCFA",
+ * "Regarder gratuitement", "Voir le replay · 2 000 FCFA"; with a pass that plays it, only what it does;
+ * for an event to come, the pass to reserve. Null where a tap has nothing to do: nothing to watch, or an
+ * event to come that is free or already paid for.
+ */
+export function accessButtonLabel(event: LiveEvent, heldPass: PassType | null): string | null {
+  const cost = watchPrice(event);
+  if (cost === null) return null;
+  const scheduled = event.status === 'scheduled';
+  if (scheduled && (heldPass !== null || cost.price === 0)) return null;
+  const verb = showingOf(event) === 'replay' ? 'Voir le replay' : scheduled ? 'Réserver' : 'Regarder';
+  if (heldPass !== null) return verb;
+  if (cost.price === 0) return `${verb} gratuitement`;
+  return `${verb} · ${cost.more ? 'dès ' : ''}${formatFcfa(cost.price)}`;
+}
+
+/** "Pass Essentiel actif": said in the room of an event the viewer holds a playing pass for. */
+export function heldPassLine(heldPass: PassType): string {
+  return `Pass ${passKindOf(heldPass).name} actif`;
+}
+
+/** Why an ended event offers nothing to watch. */
+export const noReplayMessage = "Cet événement est terminé et n'a pas de replay.";
 
 /** The success line of a purchase; a present `amount` that is not a number, or an unknown pass, is refused. */
 export function paymentSuccessLine(passType: string, amount: unknown): string {

@@ -41,15 +41,93 @@ async function pressAndSettle(element: ReturnType<typeof screen.getByTestId>) {
   });
 }
 
-async function askAccess(label: string) {
-  await pressAndSettle(screen.getByText(label));
+async function askAccess() {
+  await pressAndSettle(screen.getByTestId('room-access-button'));
   expect(screen.queryByTestId('room-playback-loading')).toBeNull();
 }
+
+async function holdPass(eventId: string, passType: PassType) {
+  const viewerId = SupabaseBootstrap.user!.id;
+  const { error } = await room.admin
+    .from('event_passes')
+    .insert({ user_id: viewerId, event_id: eventId, pass_type: passType, amount_paid: 1000 });
+  if (error) throw error;
+}
+
+describe('LiveRoomScreen words before and after a tap', () => {
+  const inTwoDays = () => new Date(Date.now() + 2 * 86_400_000 + 3 * 3_600_000).toISOString();
+  it.each<[string, EventFields, PassType | null, string | null, string | null, 'plays' | RegExp | null]>([
+    ['a free live', { price_essentiel: 0, price_premium: 0 }, null, 'Regarder gratuitement', null, 'plays'],
+    ['a paid live', paid, null, 'Regarder · dès 5 000 FCFA', null, /^Accès refusé/],
+    ['a live with a pass held', paid, 'essentiel', 'Regarder', 'Pass Essentiel actif', 'plays'],
+    [
+      'a paid replay',
+      { ...paid, status: 'ended', replay_enabled: true },
+      null,
+      'Voir le replay · 15 000 FCFA',
+      null,
+      /^Accès refusé/,
+    ],
+    [
+      'a replay with Premium held',
+      { ...paid, status: 'ended', replay_enabled: true },
+      'premium',
+      'Voir le replay',
+      'Pass Premium actif',
+      'plays',
+    ],
+    [
+      'a paid event to come',
+      { ...paid, status: 'scheduled', starts_at: inTwoDays() },
+      null,
+      'Réserver · dès 5 000 FCFA',
+      null,
+      /pas encore commencé/,
+    ],
+    [
+      'an event to come, reserved',
+      { ...paid, status: 'scheduled', starts_at: inTwoDays() },
+      'premium',
+      null,
+      'Pass Premium actif',
+      null,
+    ],
+  ])('%s', async (_case, fields, held, label, heldLine, afterTap) => {
+    const eventId = await createEvent(room.admin, fields);
+    const viewer = await createViewer(room.admin);
+    await signIn(viewer.email);
+    if (held !== null) await holdPass(eventId, held);
+    await renderRoom(eventId);
+    await waitFor(() => expect(screen.queryByTestId('room-loading')).toBeNull(), { timeout: 10_000 });
+    if (heldLine !== null)
+      await waitFor(() => expect(screen.getByTestId('room-held-pass')).toHaveTextContent(heldLine));
+    else expect(screen.queryByTestId('room-held-pass')).toBeNull();
+
+    // Nothing refuses before the viewer asks.
+    expect(screen.queryByTestId('room-playback-error')).toBeNull();
+    expect(screen.queryByText(/Accès refusé/)).toBeNull();
+    if (fields.status === 'scheduled') {
+      expect(screen.getByTestId('room-starts-at')).toHaveTextContent(/^Commence \S+\. \d+ \S+ \d+ h/);
+      expect(screen.getByTestId('room-countdown')).toHaveTextContent(/^dans 2 j 2 h$|^dans 2 j 3 h$/);
+    }
+    if (label === null) {
+      expect(screen.queryByTestId('room-access-button')).toBeNull();
+      return;
+    }
+    expect(screen.getByTestId('room-access-button')).toHaveTextContent(
+      new RegExp(`${label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`),
+    );
+
+    await askAccess();
+    if (afterTap === 'plays') await waitFor(() => expect(screen.getByTestId('room-video')).toBeTruthy());
+    else expect(screen.getByTestId('room-playback-error')).toHaveTextContent(afterTap!);
+  });
+});
 
 describe('LiveRoomScreen access', () => {
   it('opens the player on a granted access, plays without a further tap, then shows the mode badge', async () => {
     await enterRoom({ price_essentiel: 0, price_premium: 0 });
-    await askAccess('Rejoindre le direct');
+    await askAccess();
 
     await waitFor(() => expect(screen.getByTestId('room-video')).toBeTruthy());
     expect(fakeVideo.calls).toEqual([
@@ -67,7 +145,7 @@ describe('LiveRoomScreen access', () => {
 
   it('draws the played part of the replay progress bar and moves the position on a tap, a drag or a step', async () => {
     await enterRoom({ status: 'ended', replay_enabled: true, price_essentiel: 0, price_premium: 0 });
-    await askAccess('Voir le replay');
+    await askAccess();
     const [player] = fakeVideo.players;
     if (!player) throw new Error('no player');
     const bar = screen.getByTestId('room-progress');
@@ -107,7 +185,7 @@ describe('LiveRoomScreen access', () => {
     fakeVideo.nextOpen = { kind: 'held' };
     await enterRoom({ price_essentiel: 0, price_premium: 0 });
     // The press resolves with the access request, which waits for the held opening.
-    const pressed = fireEvent.press(screen.getByText('Rejoindre le direct'));
+    const pressed = fireEvent.press(screen.getByTestId('room-access-button'));
     await waitFor(() => expect(fakeVideo.players).toHaveLength(1));
 
     expect(screen.getByTestId('room-playback-loading')).toBeTruthy();
@@ -126,9 +204,9 @@ describe('LiveRoomScreen access', () => {
       delete answer.access.playback_url;
       return answer;
     });
-    await askAccess('Voir le replay');
+    await askAccess();
 
-    expect(screen.getByText('Voir le replay')).toBeTruthy();
+    expect(screen.getByTestId('room-access-button')).toHaveTextContent(/Voir le replay gratuitement$/);
     expect(screen.getByTestId('room-mode-badge')).toHaveTextContent('REPLAY');
     expect(StyleSheet.flatten(screen.getByText('REPLAY').props.style).color).toBe(
       lightColours.replayBadgeText,
@@ -139,7 +217,7 @@ describe('LiveRoomScreen access', () => {
 
   it('shows a refused access in muted text with the pass panel and both prices', async () => {
     await enterRoom(paid);
-    await askAccess('Rejoindre le direct');
+    await askAccess();
 
     expect(screen.getByTestId('room-playback-error')).toHaveTextContent(
       'Accès refusé. Choisissez un pass pour regarder.',
@@ -156,7 +234,7 @@ describe('LiveRoomScreen access', () => {
   it('shows a player that cannot open the media as a failure with "Réessayer", not the pass panel', async () => {
     fakeVideo.nextOpen = { kind: 'error', message: 'Source introuvable' };
     await enterRoom({ price_essentiel: 0, price_premium: 0 });
-    await askAccess('Rejoindre le direct');
+    await askAccess();
 
     expect(screen.getByTestId('room-playback-error')).toHaveTextContent(unplayableMessage);
     expect(screen.getByTestId('room-playback-retry')).toHaveTextContent('Réessayer');
@@ -179,7 +257,7 @@ describe('LiveRoomScreen access that fails without a refusal', () => {
     async (_case, fault, text) => {
       await enterRoom({ price_essentiel: 0, price_premium: 0 });
       fault();
-      await askAccess('Rejoindre le direct');
+      await askAccess();
 
       expect(screen.getByTestId('room-playback-error')).toHaveTextContent(text);
       expect(screen.queryByTestId('room-pass-panel')).toBeNull();
@@ -192,7 +270,7 @@ describe('LiveRoomScreen access that fails without a refusal', () => {
   it('a token refused twice says "Session expirée." and leads to signing in again', async () => {
     await enterRoom({ price_essentiel: 0, price_premium: 0 });
     room.proxy.failNext(accessPath, 401, 2);
-    await askAccess('Rejoindre le direct');
+    await askAccess();
 
     expect(screen.getByTestId('room-playback-error')).toHaveTextContent(
       'Votre session a expiré. Reconnectez-vous pour continuer.',
@@ -207,7 +285,7 @@ describe('LiveRoomScreen access that fails without a refusal', () => {
 describe('LiveRoomScreen player that loses its stream', () => {
   async function playing() {
     await enterRoom({ price_essentiel: 0, price_premium: 0 });
-    await askAccess('Rejoindre le direct');
+    await askAccess();
     const [player] = fakeVideo.players;
     if (!player) throw new Error('no player');
     return player;
@@ -260,7 +338,7 @@ async function payFor(button: string) {
 describe('LiveRoomScreen purchase', () => {
   it('adds a refused purchase in red under the buttons, with how to top up, and enables them again', async () => {
     await enterRoom(paid, 5000);
-    await askAccess('Rejoindre le direct');
+    await askAccess();
     fireEvent.press(screen.getByTestId('room-pass-essentiel'));
     await screen.findByTestId('purchase-sheet-after');
     // The balance goes elsewhere while the sheet is open: the service refuses with both amounts.
@@ -289,7 +367,7 @@ describe('LiveRoomScreen purchase', () => {
 
   it('goes to the video after a purchase and a granted access, the success line staying a while', async () => {
     await enterRoom(paid, 20_000);
-    await askAccess('Rejoindre le direct');
+    await askAccess();
     await payFor('room-pass-premium');
 
     await waitFor(() => expect(screen.getByTestId('room-video')).toBeTruthy());
@@ -315,7 +393,7 @@ describe('LiveRoomScreen purchase', () => {
     'shows the %s success line in green when the access asked after it is refused, and no more panel',
     async (_pass, button, line) => {
       await enterRoom({ ...paid, status: 'scheduled' }, 20_000);
-      await askAccess('Accéder');
+      await askAccess();
       await payFor(button);
 
       await waitFor(() => expect(screen.getByTestId('room-payment-message')).toHaveTextContent(line));
@@ -330,7 +408,7 @@ describe('LiveRoomScreen purchase', () => {
 
   it('shows 0 FCFA for a payment result without an amount', async () => {
     await enterRoom({ ...paid, status: 'scheduled' }, 20_000);
-    await askAccess('Accéder');
+    await askAccess();
     room.proxy.rewriteNext('/functions/v1/create-payment-intent', (body) => {
       const answer = body as { data: Record<string, unknown> };
       delete answer.data.amount;
@@ -347,7 +425,7 @@ describe('LiveRoomScreen purchase', () => {
 
   it('counts a payment result whose amount is not a number as failed, without asking access again', async () => {
     await enterRoom({ ...paid, status: 'scheduled' }, 20_000);
-    await askAccess('Accéder');
+    await askAccess();
     const accessAsked = room.proxy.answered('/functions/v1/get-playback-access');
     room.proxy.rewriteNext('/functions/v1/create-payment-intent', (body) => {
       const answer = body as { data: Record<string, unknown> };
@@ -403,7 +481,7 @@ describe('LiveRoomScreen purchase whose answer never comes', () => {
     ['answered with a 502', failedOnItsWayBack],
   ])('paid but %s: asks again and shows the pass bought, playing, charged once', async (_case, lost) => {
     const eventId = await enterRoom(paid, 20_000, new AnswerLostWallet(true, lost));
-    await askAccess('Rejoindre le direct');
+    await askAccess();
     await payFor('room-pass-premium');
 
     await waitFor(() => expect(screen.getByTestId('room-video')).toBeTruthy());
@@ -417,7 +495,7 @@ describe('LiveRoomScreen purchase whose answer never comes', () => {
 
   it('not paid and timed out: asks access again, then shows the failure beside the pass panel', async () => {
     const eventId = await enterRoom(paid, 20_000, new AnswerLostWallet(false, timedOut));
-    await askAccess('Rejoindre le direct');
+    await askAccess();
     const accessAsked = room.proxy.answered(accessPath);
     await payFor('room-pass-premium');
 
@@ -441,16 +519,15 @@ const purchasesOf = (eventId: string) =>
 
 describe('LiveRoomScreen pass panel', () => {
   it.each([
-    ['a live event', { ...paid }, 'Rejoindre le direct', ['Essentiel\n5 000 FCFA', 'Premium\n15 000 FCFA']],
+    ['a live event', { ...paid }, ['Essentiel\n5 000 FCFA', 'Premium\n15 000 FCFA']],
     [
       'an ended event with replay',
       { ...paid, status: 'ended', replay_enabled: true },
-      'Voir le replay',
       ['Premium\n15 000 FCFA'],
     ],
-  ])('offers for %s what the service sells, with the balance', async (_case, fields, label, buttons) => {
+  ])('offers for %s what the service sells, with the balance', async (_case, fields, buttons) => {
     await enterRoom(fields, 25_000);
-    await askAccess(label);
+    await askAccess();
 
     await waitFor(() =>
       expect(screen.getByTestId('room-pass-balance')).toHaveTextContent('Votre solde : 25 000 FCFA'),
@@ -461,19 +538,19 @@ describe('LiveRoomScreen pass panel', () => {
     for (const text of buttons) expect(screen.getByText(text)).toBeTruthy();
   });
 
-  it('offers nothing for an ended event without replay: the service says so alone', async () => {
+  it('offers nothing for an ended event without replay, and says so before any tap', async () => {
     await enterRoom({ ...paid, status: 'ended', replay_enabled: false }, 25_000);
-    await askAccess('Accéder');
 
-    expect(screen.getByTestId('room-playback-error')).toHaveTextContent(
-      "Le replay n'est pas disponible pour cet événement.",
+    expect(screen.getByTestId('room-no-replay')).toHaveTextContent(
+      "Cet événement est terminé et n'a pas de replay.",
     );
+    expect(screen.queryByTestId('room-access-button')).toBeNull();
     expect(screen.queryByTestId('room-pass-panel')).toBeNull();
   });
 
   it('confirms before paying, and "Annuler" moves no money', async () => {
     const eventId = await enterRoom({ ...paid, title: 'Nuit du jazz' }, 25_000);
-    await askAccess('Rejoindre le direct');
+    await askAccess();
     const sold = room.proxy.answered('/functions/v1/create-payment-intent');
 
     fireEvent.press(screen.getByTestId('room-pass-premium'));
@@ -496,7 +573,7 @@ describe('LiveRoomScreen pass panel', () => {
 
   it('charges once when "Payer" is tapped twice quickly', async () => {
     const eventId = await enterRoom({ ...paid, status: 'scheduled' }, 25_000);
-    await askAccess('Accéder');
+    await askAccess();
     const sold = room.proxy.answered('/functions/v1/create-payment-intent');
     fireEvent.press(screen.getByTestId('room-pass-essentiel'));
     await screen.findByTestId('purchase-sheet-after');
@@ -513,7 +590,7 @@ describe('LiveRoomScreen pass panel', () => {
 
   it('says the balance is short, with both amounts and how to top up, and offers no "Payer"', async () => {
     await enterRoom(paid, 4000);
-    await askAccess('Rejoindre le direct');
+    await askAccess();
 
     fireEvent.press(screen.getByTestId('room-pass-essentiel'));
 

@@ -14,13 +14,13 @@ const room = setUpRoomSuite({ signedIn: false });
 const free = { price_essentiel: 0, price_premium: 0 };
 
 /** A viewer in the room of a new free event, its player open. */
-async function playing(fields: EventFields, label: string): Promise<FakeVideoPlayer> {
+async function playing(fields: EventFields): Promise<FakeVideoPlayer> {
   const viewer = await createViewer(room.admin);
   await signIn(viewer.email);
   await renderRoom(await createEvent(room.admin, { ...free, ...fields }));
   await waitFor(() => expect(screen.queryByTestId('room-loading')).toBeNull(), { timeout: 10_000 });
   await act(async () => {
-    await fireEvent.press(screen.getByText(label));
+    await fireEvent.press(screen.getByTestId('room-access-button'));
   });
   await waitFor(() => expect(screen.getByTestId('room-player-controls')).toBeTruthy());
   const [player] = fakeVideo.players;
@@ -32,7 +32,7 @@ const label = (testID: string) => screen.getByTestId(testID).props.accessibility
 
 describe('LiveRoomScreen player controls on a device', () => {
   it('a tap on the picture hides and shows them; a replay pauses, plays on, shows its times, mutes, goes fullscreen', async () => {
-    const player = await playing({ status: 'ended', replay_enabled: true }, 'Voir le replay');
+    const player = await playing({ status: 'ended', replay_enabled: true });
     await fireEvent.press(screen.getByTestId('room-player-picture'));
     expect(screen.queryByTestId('room-player-controls')).toBeNull();
     await fireEvent.press(screen.getByTestId('room-player-picture'));
@@ -61,7 +61,7 @@ describe('LiveRoomScreen player controls on a device', () => {
   });
 
   it('a live stream behind its live edge is brought back to where it joined it', async () => {
-    const player = await playing({ status: 'live' }, 'Rejoindre le direct');
+    const player = await playing({ status: 'live' });
     expect(screen.queryByTestId('room-player-play-pause')).toBeNull();
     expect(screen.queryByTestId('room-progress')).toBeNull();
     player.isLive = true;

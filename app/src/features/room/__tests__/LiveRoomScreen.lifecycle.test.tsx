@@ -145,7 +145,7 @@ describe('LiveRoomScreen closing', () => {
     const eventId = await createEvent(room.admin, { price_essentiel: 0, price_premium: 0 });
     await loadedRoom(eventId);
     // The access it asks for is answered, and the player set, while waitFor watches the screen.
-    fireEvent.press(screen.getByText('Rejoindre le direct'));
+    fireEvent.press(screen.getByTestId('room-access-button'));
     await waitFor(() => expect(screen.getByTestId('room-video')).toBeTruthy());
 
     // The count's timer running now: a granted access asks for the count anew, which restarts it.
@@ -334,7 +334,7 @@ describe('LiveRoomScreen reads started before the room', () => {
     await loadedRoom(eventId, undefined, queryClient);
     await waitFor(() => expect(fakeVideo.players).toHaveLength(1));
     await act(async () => {
-      await fireEvent.press(screen.getByText('Rejoindre le direct'));
+      await fireEvent.press(screen.getByTestId('room-access-button'));
     });
     await waitFor(() => expect(screen.getByTestId('room-video')).toBeTruthy());
     expect(fakeVideo.calls).toEqual(['create', expect.stringMatching(/^replace /), 'play']);
@@ -382,7 +382,7 @@ describe('LiveRoomScreen work resuming after the room closed', () => {
     await loadedRoom(eventId, held.overrides());
     // The tap's request does not wait for the one asked ahead: that one has opened its player first here.
     await waitFor(() => expect(fakeVideo.players).toHaveLength(1));
-    const pressed = fireEvent.press(screen.getByText('Rejoindre le direct'));
+    const pressed = fireEvent.press(screen.getByTestId('room-access-button'));
     await waitFor(() => expect(held.held).toBe(true));
 
     await screen.unmount();
@@ -399,7 +399,7 @@ describe('LiveRoomScreen work resuming after the room closed', () => {
     const eventId = await createEvent(room.admin, { price_essentiel: 0, price_premium: 0 });
     fakeVideo.nextOpen = { kind: 'held' };
     await loadedRoom(eventId);
-    const pressed = fireEvent.press(screen.getByText('Rejoindre le direct'));
+    const pressed = fireEvent.press(screen.getByTestId('room-access-button'));
     await waitFor(() => expect(fakeVideo.players).toHaveLength(1));
 
     await screen.unmount();

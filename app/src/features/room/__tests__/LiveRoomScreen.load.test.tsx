@@ -54,7 +54,7 @@ describe('LiveRoomScreen loading', () => {
     expect(screen.getByTestId('room-viewer-count')).toHaveTextContent('2');
     expect(screen.getByLabelText('2 spectateurs').props.testID).toBe('room-viewer-badge');
     expect(screen.queryByTestId('room-mode-badge')).toBeNull();
-    expect(screen.getByText('Rejoindre le direct')).toBeTruthy();
+    expect(screen.getByTestId('room-access-button')).toBeTruthy();
     const texts = ['premier', 'deuxième', 'troisième'].map((text) => screen.getByText(text));
     expect(texts).toHaveLength(3);
     expect(screen.getAllByText(/^Membre #/).map((line) => line.props.children)).toEqual([

@@ -1,10 +1,13 @@
 import { LiveEvent } from '@/features/catalog';
+import type { PassType } from '@/features/wallet';
 
 import {
   accessButtonLabel,
   chatAuthorLine,
+  heldPassLine,
   isOwnMessage,
   modeBadgeLabel,
+  passPlaying,
   paymentSuccessLine,
   viewerCountLabel,
 } from '../roomTexts';
@@ -79,18 +82,63 @@ describe('isOwnMessage', () => {
   });
 });
 
-describe('accessButtonLabel', () => {
-  const event = (status: string, replayEnabled: boolean) =>
-    LiveEvent.fromMap({ id: 'e1', title: 'Concert', status, replay_enabled: replayEnabled });
-  it.each([
-    ['live', true, 'Rejoindre le direct'],
-    ['live', false, 'Rejoindre le direct'],
-    ['ended', true, 'Voir le replay'],
-    ['scheduled', true, 'Voir le replay'],
-    ['scheduled', false, 'Accéder'],
-    ['ended', false, 'Accéder'],
-  ])('status %s, replay %s → %s', (status, replayEnabled, label) => {
-    expect(accessButtonLabel(event(status, replayEnabled))).toBe(label);
+describe('the room words before a tap', () => {
+  const event = (status: string, replay: boolean, essentiel: number, premium: number) =>
+    LiveEvent.fromMap({
+      id: 'e1',
+      title: 'Concert',
+      status,
+      replay_enabled: replay,
+      price_essentiel: essentiel,
+      price_premium: premium,
+    });
+  it.each<[string, LiveEvent, PassType[], string | null, string | null]>([
+    ['a paid live', event('live', true, 2500, 5000), [], 'Regarder · dès 2 500 FCFA', null],
+    ['a free live', event('live', false, 0, 0), [], 'Regarder gratuitement', null],
+    [
+      'a live with Essentiel held',
+      event('live', true, 2500, 5000),
+      ['essentiel'],
+      'Regarder',
+      'Pass Essentiel actif',
+    ],
+    [
+      'a live with both held',
+      event('live', true, 2500, 5000),
+      ['essentiel', 'premium'],
+      'Regarder',
+      'Pass Premium actif',
+    ],
+    ['a paid replay', event('ended', true, 1000, 2000), [], 'Voir le replay · 2 000 FCFA', null],
+    [
+      'a replay with Essentiel held',
+      event('ended', true, 1000, 2000),
+      ['essentiel'],
+      'Voir le replay · 2 000 FCFA',
+      null,
+    ],
+    [
+      'a replay with Premium held',
+      event('ended', true, 1000, 2000),
+      ['premium'],
+      'Voir le replay',
+      'Pass Premium actif',
+    ],
+    ['a free replay', event('ended', true, 1000, 0), [], 'Voir le replay gratuitement', null],
+    ['an ended event without replay', event('ended', false, 1000, 2000), [], null, null],
+    ['a paid event to come', event('scheduled', false, 3000, 6000), [], 'Réserver · dès 3 000 FCFA', null],
+    [
+      'a paid event to come, reserved',
+      event('scheduled', false, 3000, 6000),
+      ['essentiel'],
+      null,
+      'Pass Essentiel actif',
+    ],
+    ['a free event to come', event('scheduled', false, 0, 0), [], null, null],
+  ])('%s', (_case, shown, held, label, heldLine) => {
+    const playing = passPlaying(shown, new Set(held));
+    expect(accessButtonLabel(shown, playing)).toBe(label);
+    expect(playing === null ? null : heldPassLine(playing)).toBe(heldLine);
   });
 });
 

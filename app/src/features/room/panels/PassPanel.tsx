@@ -6,7 +6,7 @@ import { componentStyles as looks, spacing } from '@/core/theme/appTheme';
 import { themedStyles, useAppColours } from '@/core/theme/themedStyles';
 import { formatFcfa } from '@/core/utils/formatters';
 import type { LiveEvent } from '@/features/catalog';
-import { passKindOf, passPrice, type PassType } from '@/features/wallet';
+import { passGives, passKindOf, passPrice, type PassType } from '@/features/wallet';
 import { heldPasses, refundedByEvent, usePassesHeld } from '@/features/wallet';
 import { useWalletBalance } from '@/features/wallet';
 import type { PurchaseChoice } from '@/features/wallet/components';
@@ -111,6 +111,7 @@ export function PassPanel({
             // The top tier stands out.
             filled={kind.type === 'premium'}
             label={`${kind.name}\n${formatFcfa(passPrice(event, kind))}`}
+            gives={passGives(kind)}
             disabled={buying}
             onPress={() =>
               setChoice({ eventTitle: event.title, passType: kind.type, price: passPrice(event, kind) })
@@ -149,12 +150,14 @@ interface PassButtonProps {
   testID: string;
   filled: boolean;
   label: string;
+  /** What the pass plays, under its name and price. */
+  gives: string;
   disabled: boolean;
   onPress: () => void;
 }
 
 // Paper's Button cuts its label to one line; a pass shows its name over its price.
-function PassButton({ testID, filled, label, disabled, onPress }: PassButtonProps) {
+function PassButton({ testID, filled, label, gives, disabled, onPress }: PassButtonProps) {
   const styles = useStyles();
   const { colors } = useTheme();
   const colours = useAppColours();
@@ -181,9 +184,14 @@ function PassButton({ testID, filled, label, disabled, onPress }: PassButtonProp
         onPress={onPress}
         style={styles.ripple}
       >
-        <Text variant="labelLarge" style={[styles.label, { color: face.color }]}>
-          {label}
-        </Text>
+        <>
+          <Text variant="labelLarge" style={[styles.label, { color: face.color }]}>
+            {label}
+          </Text>
+          <Text variant="bodySmall" style={[styles.gives, { color: face.color }]}>
+            {gives}
+          </Text>
+        </>
       </TouchableRipple>
     </View>
   );
@@ -209,5 +217,6 @@ const useStyles = themedStyles((colours) => ({
     paddingVertical: spacing[2],
   },
   label: { textAlign: 'center', lineHeight: 20 },
+  gives: { textAlign: 'center' },
   message: { marginTop: spacing[1] },
 }));

@@ -7,10 +7,12 @@ import { withOpacity } from '@/core/theme/colour';
 import { themedStyles, useAppColours } from '@/core/theme/themedStyles';
 import type { LiveEvent } from '@/features/catalog';
 import type { RoomPlayer } from '@/features/room/player/roomPlayerContract';
+import { type PassType, showingOf } from '@/features/wallet';
 
 import { PlayerControls } from '../player/PlayerControls';
 import { VideoSurface } from '../player/VideoSurface';
-import { accessButtonLabel } from '../roomTexts';
+import { accessButtonLabel, heldPassLine, noReplayMessage } from '../roomTexts';
+import { ScheduledStart } from './ScheduledStart';
 
 export interface PlayerAreaProps {
   event: LiveEvent;
@@ -25,6 +27,8 @@ export interface PlayerAreaProps {
   playbackLoading: boolean;
   /** The access record's mode, once received. */
   mode: string | undefined;
+  /** The viewer's pass that plays what the event shows. */
+  heldPass: PassType | null;
   onAccess: () => void;
   onSignInAgain: () => void;
 }
@@ -42,6 +46,7 @@ export function PlayerArea({
   sessionExpired,
   playbackLoading,
   mode,
+  heldPass,
   onAccess,
   onSignInAgain,
 }: PlayerAreaProps) {
@@ -102,15 +107,44 @@ export function PlayerArea({
       ) : playbackLoading ? (
         <ActivityIndicator testID="room-playback-loading" size="small" color={colours.brand} />
       ) : (
-        <Button testID="room-access-button" mode="contained" icon="play" onPress={onAccess}>
-          {accessButtonLabel(event)}
-        </Button>
+        <AccessOffer event={event} heldPass={heldPass} onAccess={onAccess} />
       )}
     </View>
   );
 }
 
+/** Before any tap: when an event to come starts, the pass held, and what watching costs. */
+function AccessOffer({
+  event,
+  heldPass,
+  onAccess,
+}: Pick<PlayerAreaProps, 'event' | 'heldPass' | 'onAccess'>) {
+  const styles = useStyles();
+  const label = accessButtonLabel(event, heldPass);
+  return (
+    <>
+      {event.status === 'scheduled' && <ScheduledStart startsAt={event.startsAt} />}
+      {showingOf(event) === null && (
+        <Text testID="room-no-replay" style={styles.error}>
+          {noReplayMessage}
+        </Text>
+      )}
+      {heldPass !== null && (
+        <Text testID="room-held-pass" style={styles.held}>
+          {heldPassLine(heldPass)}
+        </Text>
+      )}
+      {label !== null && (
+        <Button testID="room-access-button" mode="contained" icon="play" onPress={onAccess}>
+          {label}
+        </Button>
+      )}
+    </>
+  );
+}
+
 const useStyles = themedStyles((colours) => ({
+  held: { color: colours.onPlayer, fontWeight: 'bold', marginBottom: spacing[3] },
   placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing[4] },
   error: { color: colours.onPlayerMuted, textAlign: 'center' },
   action: { marginTop: spacing[3] },
