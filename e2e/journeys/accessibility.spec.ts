@@ -29,7 +29,7 @@ const screens: ReadonlyArray<{ name: string; open: (page: Page) => Promise<void>
     open: async (page) => {
       await signIn(page, AWA);
       await openRoomFromCard(page, events.concert);
-      await page.getByRole('button', { name: 'Rejoindre le direct' }).click();
+      await page.getByRole('button', { name: 'Regarder · dès 2 500 FCFA' }).click();
       await expect(page.getByTestId('room-pass-panel')).toBeVisible();
     },
   },
@@ -38,7 +38,7 @@ const screens: ReadonlyArray<{ name: string; open: (page: Page) => Promise<void>
     open: async (page) => {
       await signIn(page, AWA);
       await openRoomFromCard(page, events.conference);
-      await page.getByRole('button', { name: 'Rejoindre le direct' }).click();
+      await page.getByRole('button', { name: 'Regarder gratuitement' }).click();
       await expectVideoPlaying(page);
       await page.getByRole('textbox', { name: 'Message' }).fill('Bonsoir à tous');
       await page.getByRole('button', { name: 'Envoyer' }).click();
@@ -133,7 +133,7 @@ test('the keyboard alone signs in, in the visual order of the form, and opens a 
   await page.keyboard.press('Enter');
   await expect(page).toHaveURL(new RegExp(`/room\\?id=${events.conference}$`));
 
-  const join = page.getByRole('button', { name: 'Rejoindre le direct' });
+  const join = page.getByRole('button', { name: 'Regarder gratuitement' });
   await tabTo(page, join);
   await page.keyboard.press('Space');
   await expectVideoPlaying(page);
@@ -215,6 +215,6 @@ test('at 200 % zoom nothing essential is cut: the login form, card titles in ful
     await expectNothingCut(card);
   }
   await openRoomFromCard(page, events.concert);
-  await page.getByRole('button', { name: 'Rejoindre le direct' }).click();
+  await page.getByRole('button', { name: 'Regarder · dès 2 500 FCFA' }).click();
   await expectNothingCut(page.getByTestId('room-pass-panel'));
 });

@@ -53,15 +53,20 @@ test('a live room: history, refusal, the pass panel, buying Essentiel, the strea
   expect(hidden.length).toBeGreaterThan(0);
   for (const row of hidden) await expect(list.getByText(row.message, { exact: true })).toHaveCount(0);
 
-  await page.getByTestId('room-access-button').getByText('Rejoindre le direct', { exact: true }).click();
+  await page
+    .getByTestId('room-access-button')
+    .getByText('Regarder · dès 2 500 FCFA', { exact: true })
+    .click();
   await expect(page.getByTestId('room-playback-error')).toHaveText(REFUSED);
   const panel = page.getByTestId('room-pass-panel');
   await expect(panel.getByText('Obtenir votre pass', { exact: true })).toBeVisible();
   await expect(
     panel.getByText('Paiement direct avec votre solde ZumaroCash.', { exact: true }),
   ).toBeVisible();
-  expect(await panel.getByTestId('room-pass-essentiel').innerText()).toBe('Essentiel\n2 500 FCFA');
-  expect(await panel.getByTestId('room-pass-premium').innerText()).toBe('Premium\n5 000 FCFA');
+  expect(await panel.getByTestId('room-pass-essentiel').innerText()).toBe('Essentiel\n2 500 FCFA\nLe direct');
+  expect(await panel.getByTestId('room-pass-premium').innerText()).toBe(
+    'Premium\n5 000 FCFA\nLe direct et le replay',
+  );
   await expect(panel.getByTestId('room-pass-balance')).toHaveText('Votre solde : 25 000 FCFA');
   await shot(page, 'pass-panel');
 
@@ -136,7 +141,10 @@ test('a replay: an Essentiel pass alone is refused, Premium for the difference p
   await signIn(page, AWA);
   await openRoomFromCard(page, events.gala);
   await expect(page.getByTestId('room-title')).toHaveText('Match de gala : Lions contre Étalons');
-  await page.getByTestId('room-access-button').getByText('Voir le replay', { exact: true }).click();
+  await page
+    .getByTestId('room-access-button')
+    .getByText('Voir le replay · 4 000 FCFA', { exact: true })
+    .click();
   await expect(page.getByTestId('room-playback-error')).toHaveText(
     'Le replay est inclus dans le pass Premium.',
   );
@@ -183,7 +191,7 @@ test('a browser that cannot play HLS itself plays the live stream through hls.js
   });
   await signIn(page, AWA);
   await openRoomFromCard(page, events.conference);
-  await page.getByTestId('room-access-button').getByText('Rejoindre le direct', { exact: true }).click();
+  await page.getByTestId('room-access-button').getByText('Regarder gratuitement', { exact: true }).click();
   await expectVideoPlaying(page);
   await expect(page.getByTestId('room-mode-badge')).toHaveText('● DIRECT');
   // Fed through a media source of the page, not given the playlist's address.

@@ -1,6 +1,6 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { View } from 'react-native';
-import { ActivityIndicator, Snackbar, Text } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
 import { useHardwareBackToEvents } from '@/core/routing/backToEvents';
@@ -43,12 +43,18 @@ function LiveRoom({ eventId }: LiveRoomScreenProps) {
   const [chatScroll] = useState(() => new ChatScrollController());
   const [myUserId] = useState(() => SupabaseBootstrap.user?.id);
   // In this order, which is the order of closing: the count's timer, the channel, the player.
-  const load = useRoomLoad(eventId, chatScroll.messageArrived);
+  // Each join of the live feed after the first is the link coming back.
+  const [joins, setJoins] = useState(0);
+  const load = useRoomLoad(
+    eventId,
+    chatScroll.messageArrived,
+    useCallback(() => setJoins((count) => count + 1), []),
+  );
   const playback = useRoomPlayback(eventId, load.status === 'ready' ? load.event : undefined);
   const recovery = usePlayerRecovery(playback.player, playback.reopenAfterForbidden);
   const purchase = usePassPurchase(eventId, playback.loadPlayback);
   // The viewer's own message comes back through the live feed: the list follows it to the end.
-  const chat = useChatSend(eventId, chatScroll.scrollToEndAfterNextFrame);
+  const chat = useChatSend(eventId, chatScroll.scrollToEndAfterNextFrame, Math.max(0, joins - 1));
   const passes = usePassesHeld();
   const heldPass =
     load.event === undefined
@@ -138,17 +144,12 @@ function LiveRoom({ eventId }: LiveRoomScreenProps) {
               onChangeInput={chat.setChatInput}
               sending={chat.sending}
               onSend={chat.sendChat}
+              unsent={chat.unsent}
+              onRetry={chat.retry}
             />
           }
         />
       )}
-      <Snackbar
-        testID="room-snackbar"
-        visible={chat.snackMessage !== undefined}
-        onDismiss={chat.dismissSnack}
-      >
-        {chat.snackMessage ?? ''}
-      </Snackbar>
       <ShareNotice notice={sharing.notice} onDismiss={sharing.dismissNotice} />
     </View>
   );

@@ -1,7 +1,7 @@
 import { createEvent, createViewer, insertChat, must } from '@test/support/fixtures';
 import { textsCappedBelowLargestScale } from '@test/support/fontScale';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { ScrollView, StyleSheet } from 'react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { AppState, type AppStateStatus, ScrollView, StyleSheet } from 'react-native';
 
 import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
 import { lightColours } from '@/core/theme/appTheme';
@@ -209,38 +209,83 @@ describe('LiveRoomScreen sending', () => {
     expect(await storedMessages(eventId)).toEqual([]);
   });
 
+  const unsentLines = () =>
+    screen.queryAllByTestId('room-chat-unsent-message').map((item) =>
+      within(item)
+        .queryAllByText(/./)
+        .map((text) => text.props.children as string),
+    );
+
   it.each([
     {
-      name: 'signed out',
-      prepare: () => SupabaseBootstrap.endLocalSession(),
-      text: 'encore là ?',
-      error: 'Votre session a expiré. Reconnectez-vous pour continuer.',
-      logged: 'Session expirée.',
+      name: 'with no answer',
+      fault: () => room.proxy.dropNext(chatPath),
+      logged: /^PostgrestError\(message: /,
     },
-    {
-      name: 'refused by the backend',
-      prepare: async () => {},
-      text: 'x'.repeat(501),
-      error: "Une erreur inattendue s'est produite. Réessayez.",
-      logged: expect.stringMatching(/^PostgrestError\(.*live_chat_messages_message_check/),
-    },
-  ])('reports a send $name in a snack bar and the debug log, keeping the text', async (failure) => {
-    const debug = jest.spyOn(console, 'debug').mockImplementation(() => {});
-    const eventId = await enterRoom();
-    await failure.prepare();
-    await fireEvent.changeText(input(), failure.text);
+    { name: 'refused with a 500', fault: () => room.proxy.failNext(chatPath, 500), logged: /Panne simulée/ },
+    { name: 'signed out', fault: () => SupabaseBootstrap.endLocalSession(), logged: /^Session expirée\.$/ },
+  ])(
+    'keeps a message sent $name in the chat as "Non envoyé", its technical form in the debug log only',
+    async (failure) => {
+      const debug = jest.spyOn(console, 'debug').mockImplementation(() => {});
+      const eventId = await enterRoom();
+      await failure.fault();
+      await fireEvent.changeText(input(), ' encore là ? ');
 
+      await act(async () => {
+        await fireEvent.press(sendButton());
+      });
+
+      expect(unsentLines()).toEqual([['encore là ?', 'Non envoyé', 'Réessayer']]);
+      expect(inputText()).toBe('');
+      expect(sendButton()).toBeEnabled();
+      expect(screen.queryByText(/Error|status|code|fetch/)).toBeNull();
+      const [[logged]] = debug.mock.calls as [[string]];
+      expect(logged.slice('CHAT_SEND_ERROR: '.length)).toMatch(failure.logged);
+      expect(await storedMessages(eventId)).toEqual([]);
+    },
+  );
+
+  it('sends an unsent message once on "Réessayer", however often it is pressed meanwhile', async () => {
+    jest.spyOn(console, 'debug').mockImplementation(() => {});
+    const eventId = await enterRoom();
+    room.proxy.dropNext(chatPath);
+    await fireEvent.changeText(input(), 'premier essai');
     await act(async () => {
       await fireEvent.press(sendButton());
     });
+    const release = room.proxy.holdNext(chatPath);
 
-    const snack = screen.getByTestId('room-snackbar');
-    expect(snack).toBeTruthy();
-    expect(screen.getByText(`Envoi impossible. ${failure.error}`)).toBeTruthy();
-    const [[logged]] = debug.mock.calls as [[string]];
-    expect(logged.slice('CHAT_SEND_ERROR: '.length)).toEqual(failure.logged);
-    expect(inputText()).toBe(failure.text);
-    expect(sendButton()).toBeEnabled();
-    expect(await storedMessages(eventId)).toEqual([]);
+    await fireEvent.press(screen.getByTestId('room-chat-retry'));
+    await fireEvent.press(screen.getByTestId('room-chat-retry'));
+    expect(unsentLines()).toEqual([['premier essai', 'Envoi…', 'Réessayer']]);
+    expect(screen.getByTestId('room-chat-retry')).toBeDisabled();
+    await act(async () => release());
+
+    await waitFor(() => expect(unsentLines()).toEqual([]));
+    expect(await storedMessages(eventId)).toEqual(['premier essai']);
+    await waitFor(() => expect(screen.getAllByText('premier essai')).toHaveLength(1));
+  });
+
+  it('sends an unsent message once by itself when the live feed is joined again', async () => {
+    jest.spyOn(console, 'debug').mockImplementation(() => {});
+    const eventId = await enterRoom();
+    room.proxy.dropNext(chatPath);
+    await fireEvent.changeText(input(), 'hors ligne');
+    await act(async () => {
+      await fireEvent.press(sendButton());
+    });
+    expect(unsentLines()).toHaveLength(1);
+
+    const calls = jest.mocked(AppState.addEventListener).mock.calls;
+    const onAppState = calls[calls.length - 1]![1] as (status: AppStateStatus) => void;
+    const [channel] = SupabaseBootstrap.client.getChannels();
+    await act(async () => onAppState('background'));
+    await waitFor(() => expect(channel?.state).toBe('errored'));
+    await act(async () => onAppState('active'));
+    await waitFor(() => expect(channel?.state).toBe('joined'));
+
+    await waitFor(() => expect(unsentLines()).toEqual([]));
+    expect(await storedMessages(eventId)).toEqual(['hors ligne']);
   });
 });

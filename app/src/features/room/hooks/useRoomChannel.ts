@@ -24,7 +24,7 @@ import { roomKeys } from '../queries/roomQueries';
  * The count the backend refreshes every few seconds comes on the same channel and replaces the one shown;
  * `countPushed` says whether the channel is joined now, so that the count's own reads stop meanwhile and
  * take over while it is down (`viewerCountQuery`). After a rejoin the count is read once, for what changed
- * while it was down. Left when the room closes.
+ * while it was down. `onJoined` runs at every join. Left when the room closes.
  */
 export function useRoomChannel(
   eventId: string,
@@ -32,13 +32,16 @@ export function useRoomChannel(
   historyRead: boolean,
   onMessage: () => void,
   countPushed: { current: boolean },
+  onJoined: () => void,
 ): void {
   const queryClient = useQueryClient();
   const earlyRef = useRef<ChatMessageRow[]>([]);
   const read = useProviderReader();
   const onMessageRef = useRef(onMessage);
+  const onJoinedRef = useRef(onJoined);
   useEffect(() => {
     onMessageRef.current = onMessage;
+    onJoinedRef.current = onJoined;
   });
   // A join whose read of what was missed waits for the history; the channel's effect sets how it is read.
   const catchUpRef = useRef<{ pending: boolean; run: () => void }>({ pending: false, run: () => undefined });
@@ -101,6 +104,7 @@ export function useRoomChannel(
         if (status !== REALTIME_SUBSCRIBE_STATES.SUBSCRIBED) return;
         if (joined) recount();
         joined = true;
+        onJoinedRef.current();
         if (queryClient.getQueryData<ChatMessageRow[]>(key) === undefined) catchUpRef.current.pending = true;
         else catchUpNow();
       });

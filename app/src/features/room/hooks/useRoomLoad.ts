@@ -20,7 +20,7 @@ export type RoomLoadStatus = 'loading' | 'failed' | 'ready';
  * been read or has failed, and only then does the count refresh; there is no way back from a failure.
  * What it read is dropped when the room closes.
  */
-export function useRoomLoad(eventId: string, onLiveMessage: () => void) {
+export function useRoomLoad(eventId: string, onLiveMessage: () => void, onJoined: () => void) {
   const queryClient = useQueryClient();
   useEffect(() => () => dropRoomReads(queryClient, eventId), [eventId, queryClient]);
   const event = useRoomEvent(eventId);
@@ -41,6 +41,7 @@ export function useRoomLoad(eventId: string, onLiveMessage: () => void) {
       onLiveMessage();
     }, [onLiveMessage]),
     countPushed,
+    onJoined,
   );
 
   // The count is not part of the load: one that fails keeps the last number shown.

@@ -9,7 +9,7 @@ import {
   type TextStyle,
   View,
 } from 'react-native';
-import { Chip, IconButton, Text, TextInput } from 'react-native-paper';
+import { Button, Chip, IconButton, Text, TextInput } from 'react-native-paper';
 
 import { largestFontScale } from '@/core/accessibility/fontScale';
 import { spacing } from '@/core/theme/appTheme';
@@ -18,6 +18,7 @@ import { type ChatMessageRow } from '@/features/room/data/roomRepository';
 
 import { idOf } from '../chatMessages';
 import type { ChatScrollController } from '../chatScroll';
+import type { UnsentMessage } from '../hooks/useChatSend';
 import { chatAuthorLine, chatMessageText, isOwnMessage } from '../roomTexts';
 import { ChatAnnouncer } from './ChatAnnouncer';
 
@@ -126,6 +127,37 @@ function NewMessagesChip({ chatScroll }: { chatScroll: ChatScrollController }) {
   );
 }
 
+/** The viewer's messages that could not be sent, under the list, each with its way to send it again. */
+function UnsentMessages({ unsent, onRetry }: { unsent: UnsentMessage[]; onRetry: (key: number) => void }) {
+  const colours = useAppColours();
+  const styles = useStyles();
+  if (unsent.length === 0) return null;
+  return (
+    <View testID="room-chat-unsent" style={styles.unsentList}>
+      {unsent.map((message) => (
+        <View key={message.key} testID="room-chat-unsent-message" style={styles.unsentItem}>
+          <View style={styles.unsentTexts}>
+            <Text style={styles.message}>{message.text}</Text>
+            <Text style={[styles.author, { color: message.sending ? colours.mutedText : colours.errorText }]}>
+              {message.sending ? 'Envoi…' : 'Non envoyé'}
+            </Text>
+          </View>
+          <Button
+            testID="room-chat-retry"
+            compact
+            mode="text"
+            disabled={message.sending}
+            accessibilityLabel={`Réessayer d'envoyer : ${message.text}`}
+            onPress={() => onRetry(message.key)}
+          >
+            Réessayer
+          </Button>
+        </View>
+      ))}
+    </View>
+  );
+}
+
 export interface ChatPanelProps {
   messages: ChatMessageRow[];
   myUserId: string | undefined;
@@ -134,6 +166,8 @@ export interface ChatPanelProps {
   onChangeInput: (text: string) => void;
   sending: boolean;
   onSend: () => void;
+  unsent: UnsentMessage[];
+  onRetry: (key: number) => void;
 }
 
 /** The chat: messages oldest first, then the input row with its send button. */
@@ -145,6 +179,8 @@ export function ChatPanel({
   onChangeInput,
   sending,
   onSend,
+  unsent,
+  onRetry,
 }: ChatPanelProps) {
   const colours = useAppColours();
   const styles = useStyles();
@@ -166,6 +202,7 @@ export function ChatPanel({
         <ChatAnnouncer messages={messages} myUserId={myUserId} />
         <NewMessagesChip chatScroll={chatScroll} />
       </View>
+      <UnsentMessages unsent={unsent} onRetry={onRetry} />
       {chatInput.length >= counterFrom && (
         <Text
           testID="room-chat-counter"
@@ -221,6 +258,9 @@ const useStyles = themedStyles((colours) => ({
   counter: { alignSelf: 'flex-end', fontSize: 12, paddingHorizontal: spacing[4], paddingTop: spacing[1] },
   listContent: { paddingHorizontal: spacing[4], paddingVertical: spacing[2] },
   item: { paddingVertical: spacing[1.5] },
+  unsentList: { paddingHorizontal: spacing[4], paddingBottom: spacing[1] },
+  unsentItem: { flexDirection: 'row', alignItems: 'center', gap: spacing[2], paddingVertical: spacing[1] },
+  unsentTexts: { flex: 1 },
   author: { fontWeight: 'bold', fontSize: 12 },
   message: { color: colours.text },
   inputRow: {

@@ -151,7 +151,7 @@ interface PassButtonProps {
   filled: boolean;
   label: string;
   /** What the pass plays, under its name and price. */
-  gives: string;
+  gives?: string;
   disabled: boolean;
   onPress: () => void;
 }
@@ -188,9 +188,11 @@ function PassButton({ testID, filled, label, gives, disabled, onPress }: PassBut
           <Text variant="labelLarge" style={[styles.label, { color: face.color }]}>
             {label}
           </Text>
-          <Text variant="bodySmall" style={[styles.gives, { color: face.color }]}>
-            {gives}
-          </Text>
+          {gives !== undefined && (
+            <Text variant="bodySmall" style={[styles.gives, { color: face.color }]}>
+              {gives}
+            </Text>
+          )}
         </>
       </TouchableRipple>
     </View>
