@@ -1,11 +1,16 @@
 // `npm start`: the local backend with its demo data, then the app's dev server; Ctrl-C stops both.
 import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
+// The official client and its WebSocket for Node 20, as the backend's own dependencies.
+const backendRequire = createRequire(path.join(root, 'backend', 'package.json'));
+const { createClient } = backendRequire('@supabase/supabase-js');
+const ws = backendRequire('ws');
 const children = new Set();
 
 function run(command, args, options) {
@@ -49,7 +54,7 @@ function startBackend() {
   });
 }
 
-const { url: backendUrl, anonKey } = await startBackend();
+const { url: backendUrl, anonKey, serviceRoleKey } = await startBackend();
 const appBackendUrl = process.env.EXPO_PUBLIC_BACKEND_URL || backendUrl;
 const password = process.env.DEMO_PASSWORD ? 'the DEMO_PASSWORD setting' : 'zumaro-demo';
 
@@ -57,21 +62,44 @@ const password = process.env.DEMO_PASSWORD ? 'the DEMO_PASSWORD setting' : 'zuma
 const loopback = /^(localhost|127(\.\d+){3}|\[?::1\]?|0\.0\.0\.0)$/i;
 const phoneCanReach = !loopback.test(new URL(appBackendUrl).hostname);
 
-console.log(
-  [
-    '',
-    `ZumaroLive backend:  ${backendUrl}`,
-    `Anon key:            ${anonKey}`,
-    `Web app:             http://localhost:${webPort}`,
-    `Demo accounts:       awa@zumarolive.test, moussa@zumarolive.test (password: ${password})`,
-    `Mailbox:             ${backendUrl}/mail (the e-mails of sign-up and password reset)`,
-    phoneCanReach
-      ? 'Phone (same network): open Expo Go and scan the QR code below'
-      : 'Phone: this backend is reachable from this machine only; for a phone on the same network run ' +
-        `HOST=0.0.0.0 PUBLIC_URL=http://<this machine's address>:${new URL(backendUrl).port} npm start`,
-    '',
-  ].join('\n'),
-);
+const demoAccounts = ['awa@zumarolive.test', 'moussa@zumarolive.test'];
+
+/** Each demo account's ZumaroCash balance as the backend holds it now (the demo data is kept between starts). */
+async function demoBalances() {
+  const service = createClient(backendUrl, serviceRoleKey, {
+    auth: { persistSession: false },
+    realtime: { transport: ws },
+  });
+  return Promise.all(
+    demoAccounts.map(async (email) => {
+      const { data: userId } = await service.rpc('user_id_by_email', { p_email: email });
+      const { data } = await service
+        .from('wallet_balances')
+        .select('balance')
+        .eq('user_id', userId)
+        .maybeSingle();
+      const balance = new Intl.NumberFormat('fr-FR').format(data?.balance ?? 0).replace(/\s/g, ' ');
+      return `  ${email.padEnd(26)}${balance} FCFA`;
+    }),
+  );
+}
+
+const banner = [
+  '',
+  `ZumaroLive backend:  ${backendUrl}`,
+  `Anon key:            ${anonKey}`,
+  phoneCanReach
+    ? 'Phone (same network): open Expo Go and scan the QR code below'
+    : 'Phone: this backend is reachable from this machine only; for a phone on the same network run ' +
+      `HOST=0.0.0.0 PUBLIC_URL=http://<this machine's address>:${new URL(backendUrl).port} npm start`,
+  `Demo accounts (password: ${password}), with their ZumaroCash balance:`,
+  ...(await demoBalances().catch(() => demoAccounts.map((email) => `  ${email}`))),
+  '',
+  'Web app:',
+  `http://localhost:${webPort}`,
+  '',
+].join('\n');
+
 run(bin('expo'), ['start', '--port', webPort, ...(phoneCanReach ? [] : ['--localhost'])], {
   cwd: path.join(root, 'app'),
   stdio: 'inherit',
@@ -85,3 +113,19 @@ run(bin('expo'), ['start', '--port', webPort, ...(phoneCanReach ? [] : ['--local
     EXPO_PUBLIC_BACKEND_API_KEY: process.env.EXPO_PUBLIC_BACKEND_API_KEY || anonKey,
   },
 });
+
+/** Resolves once the dev server answers, and its own start-up lines (printed just after) are out. */
+async function devServerAnswers() {
+  for (;;) {
+    const up = await fetch(`http://localhost:${webPort}/status`).then(
+      (answer) => answer.ok,
+      () => false,
+    );
+    await new Promise((resolve) => setTimeout(resolve, up ? 1000 : 500));
+    if (up) return;
+  }
+}
+
+// Last, so that the web address ends what the start prints.
+await devServerAnswers();
+console.log(banner);

@@ -44,3 +44,22 @@ test('an address that leads nowhere shows a French page, and each of its control
     await expectBackToEvents(page, control);
   }
 });
+
+test("the browser's Back and Forward move between the list and the room", async ({ openPage }) => {
+  const page = await openPage();
+  await signIn(page, AWA);
+
+  await openRoomFromCard(page, events.concert);
+  await page.goBack();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.getByTestId(`event-card-${events.concert}`)).toBeVisible();
+  await page.goForward();
+  await expect(page).toHaveURL(new RegExp(`/room\\?id=${events.concert}$`));
+  await expect(page.getByTestId('room-title')).toHaveText('Les Étoiles de Dakar en concert');
+
+  // The room's own back goes where Back would: the list, with Back leaving for the page before it.
+  await page.getByTestId('room-back').click();
+  await expect(page).toHaveURL(/\/home$/);
+  await page.goForward();
+  await expect(page).toHaveURL(new RegExp(`/room\\?id=${events.concert}$`));
+});

@@ -19,6 +19,10 @@ import { roomRepositoryProvider } from '@/features/room';
 import { walletRepositoryProvider } from '@/features/wallet';
 import { LiveRoomScreen, ViewerLoginScreen } from '@/shell/screenScripts';
 
+import { runWebAnimationsInJs } from './webAnimationDriver';
+
+runWebAnimationsInJs();
+
 function AppStack() {
   const colours = useAppColours();
   return (

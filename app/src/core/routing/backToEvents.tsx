@@ -1,22 +1,27 @@
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect } from 'react';
-import { BackHandler } from 'react-native';
+import { BackHandler, Platform } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { useAppColours } from '@/core/theme/themedStyles';
 
 import { backToEventsLabel, routes } from './appRouter';
 
-/** Leaves the page for the events tab, replacing the location: no page ever lies beneath another. */
+/**
+ * Leaves the page: back to the page it was opened from (the events list, a room having been pushed onto
+ * it), or to the events tab when it was opened by its address.
+ */
 export function useBackToEvents(): () => void {
   const router = useRouter();
-  return useCallback(() => router.replace(routes.home), [router]);
+  return useCallback(() => (router.canGoBack() ? router.back() : router.replace(routes.home)), [router]);
 }
 
 /** Android's hardware back does what the page's back control does, instead of leaving the app. */
 export function useHardwareBackToEvents(): void {
   const back = useBackToEvents();
   useEffect(() => {
+    // The web has the browser's own back; its BackHandler only warns.
+    if (Platform.OS === 'web') return;
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
       back();
       return true;

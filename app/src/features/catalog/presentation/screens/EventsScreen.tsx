@@ -80,7 +80,8 @@ export function EventsScreen({ onAnswered }: EventsScreenProps) {
               event={item}
               heldPass={heldPasses.get(item.id) ?? null}
               refundedPass={refundedPasses.get(item.id)?.passType ?? null}
-              onPress={() => router.replace(roomLocation(item.id))}
+              // Pushed: the browser's Back (and the room's own) come back to the list.
+              onPress={() => router.push(roomLocation(item.id))}
               onShare={() => sharing.share(item)}
             />
           )}

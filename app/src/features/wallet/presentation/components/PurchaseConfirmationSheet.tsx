@@ -2,6 +2,7 @@ import { useRef } from 'react';
 import { View } from 'react-native';
 import { ActivityIndicator, Button, Modal, Portal, Text } from 'react-native-paper';
 
+import { useDialogKeys } from '@/core/accessibility/dialogKeys';
 import { radius, spacing } from '@/core/theme/appTheme';
 import { themedStyles } from '@/core/theme/themedStyles';
 import { formatFcfa } from '@/core/utils/formatters';
@@ -36,6 +37,8 @@ export function PurchaseConfirmationSheet({
   const styles = useStyles();
   const balance = useWalletBalance();
   const paid = useRef(false);
+  const sheet = useRef<View>(null);
+  useDialogKeys(sheet, onCancel);
   const { eventTitle, passType, price, upgrade = false } = choice;
   const short = balance.data !== undefined && balance.data < price;
 
@@ -47,8 +50,21 @@ export function PurchaseConfirmationSheet({
 
   return (
     <Portal>
-      <Modal visible onDismiss={onCancel} contentContainerStyle={styles.sheet} style={styles.backdrop}>
-        <View testID="purchase-sheet" style={styles.content}>
+      <Modal
+        visible
+        onDismiss={onCancel}
+        overlayAccessibilityLabel="Fermer sans payer"
+        contentContainerStyle={styles.sheet}
+        style={styles.backdrop}
+      >
+        <View
+          ref={sheet}
+          testID="purchase-sheet"
+          style={styles.content}
+          role="dialog"
+          aria-modal
+          accessibilityLabel="Confirmer l’achat"
+        >
           <Text variant="titleLarge" style={styles.heading}>
             {upgrade ? 'Confirmer le passage au Premium' : 'Confirmer l’achat'}
           </Text>

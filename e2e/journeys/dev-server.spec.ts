@@ -1,0 +1,94 @@
+import type { ConsoleMessage, Page } from '@playwright/test';
+
+import { events } from '../demoData.ts';
+import { AWA, demoPassword, expect, test } from '../fixtures.ts';
+import { type DevServer, startDevServer } from '../harness/devServer.ts';
+import { writeRunFile } from '../harness/runOutput.ts';
+import { expectVideoPlaying } from '../steps.ts';
+
+let devServer: DevServer;
+
+test.beforeAll(async () => {
+  test.setTimeout(300_000);
+  devServer = await startDevServer(`http://127.0.0.1:${process.env.E2E_BACKEND_PORT}`);
+});
+
+test.afterAll(async () => {
+  await writeRunFile('dev-server.txt', devServer.output());
+  await devServer.stop();
+});
+
+/** Whether the dev server's own overlay or toast shows anything (they live in shadow roots of their own). */
+const developerOverlayShown = (page: Page) =>
+  page.evaluate(() =>
+    ['error-toast', 'error-overlay'].some((id) =>
+      Array.from(document.getElementById(id)?.shadowRoot?.querySelectorAll('*') ?? []).some(
+        (node) => node.tagName !== 'STYLE' && (node.textContent ?? '').trim() !== '',
+      ),
+    ),
+  );
+
+test('under the dev server, the whole evening logs no error or warning and shows no developer overlay', async ({
+  browser,
+  backend: _backend,
+}) => {
+  test.setTimeout(600_000);
+  const context = await browser.newContext({ baseURL: devServer.url });
+  const page = await context.newPage();
+  const noise: string[] = [];
+  const record = (message: ConsoleMessage) => {
+    if (message.type() === 'error' || message.type() === 'warning')
+      noise.push(`[${message.type()}] ${message.text()}`);
+  };
+  page.on('console', record);
+  page.on('pageerror', (error) => noise.push(`[pageerror] ${error.message}`));
+  const checkpoint = async (where: string) => {
+    expect(await developerOverlayShown(page), `developer overlay at ${where}`).toBe(false);
+    expect(noise, `console at ${where}`).toEqual([]);
+  };
+
+  // The first visit waits for the dev server's first bundle.
+  await page.goto('/login', { timeout: 300_000 });
+  await expect(page.getByRole('button', { name: 'Se connecter' })).toBeVisible({ timeout: 300_000 });
+  await page.getByRole('textbox', { name: 'Email' }).fill(AWA);
+  await page.getByRole('textbox', { name: 'Mot de passe' }).fill('pas-le-bon');
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await expect(page.getByRole('alert')).toHaveText('E-mail ou mot de passe incorrect.');
+  await page.getByRole('textbox', { name: 'Mot de passe' }).fill(demoPassword);
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await expect(page.getByTestId('events-list')).toBeVisible();
+  await checkpoint('the events tab');
+
+  await page.getByTestId(`event-card-${events.concert}`).click();
+  await expect(page.getByTestId('room-body')).toBeVisible();
+  await page.getByTestId('room-access-button').click();
+  await page.getByTestId('room-pass-essentiel').click();
+  await expect(page.getByTestId('purchase-sheet-pay')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('purchase-sheet-pay')).toHaveCount(0);
+  await checkpoint('a paid room with its purchase sheet');
+
+  // The browser's Back returns to the list, Forward to the room.
+  await page.goBack();
+  await expect(page.getByTestId('events-list')).toBeVisible();
+  await page.goForward();
+  await expect(page).toHaveURL(new RegExp(`/room\\?id=${events.concert}$`));
+  await page.getByTestId('room-back').click();
+  await expect(page.getByTestId('events-list')).toBeVisible();
+
+  await page.getByTestId(`event-card-${events.conference}`).click();
+  await page.getByTestId('room-access-button').click();
+  await expectVideoPlaying(page);
+  await page.getByRole('textbox', { name: 'Message' }).fill('Bonsoir depuis le serveur de développement');
+  await page.keyboard.press('Enter');
+  await expect(
+    page.getByRole('listitem').filter({ hasText: 'Bonsoir depuis le serveur de développement' }),
+  ).toHaveCount(1);
+  await checkpoint('a free room playing with chat');
+
+  await page.getByTestId('room-back').click();
+  await page.getByTestId('tab-profile').click();
+  await expect(page.getByTestId('profile-email')).toHaveText(AWA);
+  await checkpoint('the profile tab');
+  await context.close();
+});
