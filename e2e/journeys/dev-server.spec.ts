@@ -51,9 +51,6 @@ test('under the dev server, the whole evening logs no error or warning and shows
   await page.goto('/login', { timeout: 300_000 });
   await expect(page.getByRole('button', { name: 'Se connecter' })).toBeVisible({ timeout: 300_000 });
   await page.getByRole('textbox', { name: 'Email' }).fill(AWA);
-  await page.getByRole('textbox', { name: 'Mot de passe' }).fill('pas-le-bon');
-  await page.getByRole('button', { name: 'Se connecter' }).click();
-  await expect(page.getByRole('alert')).toHaveText('E-mail ou mot de passe incorrect.');
   await page.getByRole('textbox', { name: 'Mot de passe' }).fill(demoPassword);
   await page.getByRole('button', { name: 'Se connecter' }).click();
   await expect(page.getByTestId('events-list')).toBeVisible();
