@@ -17,7 +17,7 @@ export const AWA = 'awa@zumarolive.test';
 export const MOUSSA = 'moussa@zumarolive.test';
 
 /** The backend port and web build of the worker running this journey (globalSetup.ts makes one per worker). */
-function workerSite(testInfo: TestInfo): WorkerSite {
+export function workerSite(testInfo: TestInfo): WorkerSite {
   const sites = process.env.E2E_SITES;
   if (!sites) throw new Error('E2E_SITES is not set: run the tests through playwright.config.ts');
   const site = (JSON.parse(sites) as WorkerSite[])[testInfo.parallelIndex];

@@ -1,16 +1,18 @@
 import type { ConsoleMessage, Page } from '@playwright/test';
 
 import { events } from '../demoData.ts';
-import { AWA, demoPassword, expect, test } from '../fixtures.ts';
+import { AWA, demoPassword, expect, test, workerSite } from '../fixtures.ts';
 import { type DevServer, startDevServer } from '../harness/devServer.ts';
 import { writeRunFile } from '../harness/runOutput.ts';
 import { expectVideoPlaying } from '../steps.ts';
 
 let devServer: DevServer;
 
-test.beforeAll(async () => {
+// Playwright reads a hook's fixtures from this pattern; this one needs none.
+// eslint-disable-next-line no-empty-pattern
+test.beforeAll(async ({}, testInfo) => {
   test.setTimeout(300_000);
-  devServer = await startDevServer(`http://127.0.0.1:${process.env.E2E_BACKEND_PORT}`);
+  devServer = await startDevServer(`http://127.0.0.1:${workerSite(testInfo).backendPort}`);
 });
 
 test.afterAll(async () => {
