@@ -44,4 +44,20 @@ config.transformer.getTransformOptions = async (entryPoints, options, getDepende
     : base;
 };
 
+// The page preloads the icon font at the export's address (public/index.html); the dev server serves the
+// font there too, so that a page it serves finds what it asks for.
+const iconFont = path.join(__dirname, 'assets', 'icons', 'MaterialCommunityIcons.ttf');
+const iconFontAddress = `/assets/assets/icons/MaterialCommunityIcons.${createHash('md5')
+  .update(require('node:fs').readFileSync(iconFont))
+  .digest('hex')}.ttf`;
+const enhanceMiddleware = config.server.enhanceMiddleware;
+config.server.enhanceMiddleware = (middleware, server) => {
+  const next = enhanceMiddleware ? enhanceMiddleware(middleware, server) : middleware;
+  return (request, response, pass) => {
+    if (request.url !== iconFontAddress) return next(request, response, pass);
+    response.setHeader('Content-Type', 'font/ttf');
+    require('node:fs').createReadStream(iconFont).pipe(response);
+  };
+};
+
 module.exports = config;

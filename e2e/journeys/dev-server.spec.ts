@@ -39,9 +39,10 @@ test('under the dev server, the whole evening logs no error or warning and shows
   const page = await context.newPage();
   const noise: string[] = [];
   const record = (message: ConsoleMessage) => {
-    if (message.type() === 'error' || message.type() === 'warning')
-      noise.push(`[${message.type()}] ${message.text()}`);
+    if (message.type() !== 'error' && message.type() !== 'warning') return;
+    noise.push(`[${message.type()}] ${message.text()} (${message.location().url})`);
   };
+
   page.on('console', record);
   page.on('pageerror', (error) => noise.push(`[pageerror] ${error.message}`));
   const checkpoint = async (where: string) => {
@@ -63,6 +64,16 @@ test('under the dev server, the whole evening logs no error or warning and shows
   await page.getByTestId('room-access-button').click();
   await page.getByTestId('room-pass-essentiel').click();
   await expect(page.getByTestId('purchase-sheet-pay')).toBeVisible();
+  // The sheet holds the focus while open, and its backdrop says what a tap on it does.
+  const focusInSheet = () =>
+    page.evaluate(() => document.activeElement?.closest('[data-testid="purchase-sheet"]') !== null);
+  await expect.poll(focusInSheet).toBe(true);
+  for (let press = 0; press < 4; press += 1) {
+    await page.keyboard.press(press % 2 === 0 ? 'Tab' : 'Shift+Tab');
+    expect(await focusInSheet()).toBe(true);
+  }
+  await expect(page.getByRole('button', { name: 'Fermer sans payer' })).toHaveCount(1);
+  await expect(page.getByRole('button', { name: 'Close modal' })).toHaveCount(0);
   await page.keyboard.press('Escape');
   await expect(page.getByTestId('purchase-sheet-pay')).toHaveCount(0);
   await checkpoint('a paid room with its purchase sheet');

@@ -15,11 +15,11 @@ export function useDialogKeys(dialog: RefObject<View | null>, onClose: () => voi
   });
   useEffect(() => {
     if (Platform.OS !== 'web') return;
-    const element = dialog.current as unknown as HTMLElement | null;
-    if (element === null) return;
-    const controls = () => Array.from(element.querySelectorAll<HTMLElement>(focusable));
+    // Drawn in a portal, the dialog's element may come a moment after this effect.
+    const element = () => dialog.current as unknown as HTMLElement | null;
+    const controls = () => Array.from(element()?.querySelectorAll<HTMLElement>(focusable) ?? []);
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    controls()[0]?.focus();
+    const moveIn = setTimeout(() => controls()[0]?.focus());
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') {
         event.preventDefault();
@@ -32,16 +32,18 @@ export function useDialogKeys(dialog: RefObject<View | null>, onClose: () => voi
       const last = inside[inside.length - 1];
       if (first === undefined || last === undefined) return;
       const active = document.activeElement;
-      if (event.shiftKey && (active === first || !element.contains(active))) {
+      const within = element()?.contains(active) ?? false;
+      if (event.shiftKey && (active === first || !within)) {
         event.preventDefault();
         last.focus();
-      } else if (!event.shiftKey && (active === last || !element.contains(active))) {
+      } else if (!event.shiftKey && (active === last || !within)) {
         event.preventDefault();
         first.focus();
       }
     };
     document.addEventListener('keydown', onKey);
     return () => {
+      clearTimeout(moveIn);
       document.removeEventListener('keydown', onKey);
       // The focus goes back where the dialog was opened from.
       if (opener?.isConnected) opener.focus();
