@@ -20,6 +20,11 @@ test.afterAll(async () => {
   await devServer.stop();
 });
 
+// The one warning still known: the page preloads the icon font at the export's address, which the dev
+// server serves but the app under it never asks for (it loads the font from the dev server's own address).
+const unusedFontPreload =
+  /^The resource \S+\/assets\/assets\/icons\/MaterialCommunityIcons\.\w+\.ttf was preloaded using link preload but not used/;
+
 /** Whether the dev server's own overlay or toast shows anything (they live in shadow roots of their own). */
 const developerOverlayShown = (page: Page) =>
   page.evaluate(() =>
@@ -40,6 +45,7 @@ test('under the dev server, the whole evening logs no error or warning and shows
   const noise: string[] = [];
   const record = (message: ConsoleMessage) => {
     if (message.type() !== 'error' && message.type() !== 'warning') return;
+    if (unusedFontPreload.test(message.text())) return;
     noise.push(`[${message.type()}] ${message.text()} (${message.location().url})`);
   };
 
