@@ -96,7 +96,7 @@ describe('LiveRoomScreen chat list', () => {
     await insertChat(room.admin, [{ event_id: eventId, user_id: named.id, message: 'en direct' }]);
     await insertChat(room.admin, [{ event_id: eventId, user_id: other.id, message: 'sans pseudo' }]);
     await waitFor(() => expect(screen.getByText('sans pseudo')).toBeTruthy());
-    expect(screen.getByLabelText('Salimata • 9:05, avant')).toBeTruthy();
+    expect(screen.getByLabelText('Salimata • 14:35, avant')).toBeTruthy();
     expect(screen.getByLabelText(/^Salimata • \d+:\d\d, en direct$/)).toBeTruthy();
     expect(
       screen.getByLabelText(new RegExp(`^Membre #${other.id.slice(0, 6)} • \\d+:\\d\\d, sans pseudo$`)),

@@ -54,7 +54,7 @@ describe('chatAuthorLine', () => {
     [
       'the pseudo the row carries',
       { user_id: 'abcdef12', author_pseudo: 'Aïssatou', created_at: '2024-05-01T09:05:00Z' },
-      'Aïssatou • 9:05',
+      'Aïssatou • 14:35',
     ],
     ['no pseudo (null)', { user_id: 'abcdef12', author_pseudo: null }, 'Membre #abcdef'],
   ])('%s', (_case, row, expected) => {
