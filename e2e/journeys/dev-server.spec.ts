@@ -35,9 +35,7 @@ const developerOverlayShown = (page: Page) =>
     ),
   );
 
-// Off until the reminder's bell icons ("bell-outline", "bell-ring") are in the app's cut-down icon set:
-// each card warns that its icon is missing.
-test.fixme('under the dev server, the whole evening logs no error or warning and shows no developer overlay', async ({
+test('under the dev server, the whole evening logs no error or warning and shows no developer overlay', async ({
   browser,
   backend: _backend,
 }) => {

@@ -17,7 +17,7 @@ function sourceFiles(dir: string): string[] {
 const quoted = (text: string) =>
   [...text.matchAll(/'([a-z0-9-]+)'|"([a-z0-9-]+)"/g)].map((m) => m[1] ?? m[2]!);
 
-/** Icon names written in the app's code: Paper's icon props and the two icon components' names. */
+/** Icon names written in the app's code: Paper's icon props (a name, or a choice of two), the two icon components' names. */
 function namesUsed(pattern: RegExp): Map<string, string> {
   const used = new Map<string, string>();
   for (const file of sourceFiles(srcDir)) {
@@ -34,7 +34,7 @@ describe.each([
     family: 'MaterialCommunityIcons',
     glyphs: communityGlyphs,
     pattern:
-      /\b(?:icon|selectedIcon|focusedIcon|unfocusedIcon)\s*[:=]\s*(\{[^}\n]*\}|'[^'\n]*'|"[^"\n]*")|<MaterialCommunityIcons\s+name=("[^"]*"|\{[^}]*\})/g,
+      /\b(?:icon|selectedIcon|focusedIcon|unfocusedIcon)\s*[:=]\s*(\{[^}\n]*\}|'[^'\n]*'|"[^"\n]*"|[^;\n]*\?[^;\n]*)|<MaterialCommunityIcons\s+name=("[^"]*"|\{[^}]*\})/g,
   },
   { family: 'MaterialIcons', glyphs: materialGlyphs, pattern: /<MaterialIcons\s+name=("[^"]*"|\{[^}]*\})/g },
 ])('$family', ({ glyphs, pattern }) => {
