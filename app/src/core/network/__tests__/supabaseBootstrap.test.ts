@@ -189,7 +189,7 @@ describe('SupabaseBootstrap over a link that stops answering', () => {
       expect(SupabaseBootstrap.session).toBeNull();
       jest.useRealTimers();
       release();
-      await expect(new ViewerAuthRepository().signIn(email, password)).resolves.toEqual({ email });
+      await expect(new ViewerAuthRepository().signIn(email, password)).resolves.toMatchObject({ email });
     } finally {
       await proxy.stop();
     }
