@@ -8,7 +8,7 @@ import { withOpacity } from './colour';
 import { type AppColours, type ColourSchemeName, darkColours, lightColours, palette, radius } from './tokens';
 
 export type { AppColours, ColourSchemeName } from './tokens';
-export { darkColours, darkPalette, lightColours, palette, radius, spacing } from './tokens';
+export { darkColours, darkPalette, lightColours, palette, radius, readableWidth, spacing } from './tokens';
 
 /** The Paper theme of the app: Material Design 3 roles, and the app's own colours by use. */
 export interface ZumaroTheme extends MD3Theme {

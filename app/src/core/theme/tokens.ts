@@ -158,6 +158,9 @@ export const spacing = {
 } as const;
 
 /** Corner radii, from the cover image's to the pill's. */
+/** Widest a form or a column of text runs on a large screen: about 60 characters of body text. */
+export const readableWidth = 480;
+
 export const radius = {
   sm: 10,
   md: 12,

@@ -5,7 +5,7 @@ import { HelperText, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { largestFontScale } from '@/core/accessibility/fontScale';
-import { radius, spacing } from '@/core/theme/appTheme';
+import { radius, readableWidth, spacing } from '@/core/theme/appTheme';
 import { MaterialIcons } from '@/core/theme/icons';
 import { AppTextField, FieldIcon } from '@/core/theme/textField';
 import { themedStyles, useAppColours } from '@/core/theme/themedStyles';
@@ -180,7 +180,16 @@ export function FormNotice({
 
 const useStyles = themedStyles((colours) => ({
   page: { flex: 1, backgroundColor: colours.page },
-  column: { flexGrow: 1, justifyContent: 'center', alignItems: 'stretch', padding: spacing[6] },
+  // A centred column of readable width on large screens; the whole width on a phone.
+  column: {
+    flexGrow: 1,
+    justifyContent: 'center',
+    alignItems: 'stretch',
+    alignSelf: 'center',
+    width: '100%',
+    maxWidth: readableWidth,
+    padding: spacing[6],
+  },
   tile: {
     alignSelf: 'center',
     width: 88,

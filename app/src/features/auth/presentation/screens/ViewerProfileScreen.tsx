@@ -4,7 +4,7 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { viewerMessage } from '@/core/errors/viewerMessage';
 import { routes } from '@/core/routing/appRouter';
-import { spacing } from '@/core/theme/appTheme';
+import { readableWidth, spacing } from '@/core/theme/appTheme';
 import { AppBar, AppOutlinedButton } from '@/core/theme/components';
 import { MaterialIcons } from '@/core/theme/icons';
 import { panelFrame, themedStyles, useAppColours } from '@/core/theme/themedStyles';
@@ -77,7 +77,8 @@ const useStyles = themedStyles((colours) => ({
   page: { flex: 1, backgroundColor: colours.page },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing[6] },
   centredText: { textAlign: 'center', color: colours.text },
-  list: { padding: spacing[4], gap: spacing[4] },
+  // A centred column of readable width on large screens; the whole width on a phone.
+  list: { padding: spacing[4], gap: spacing[4], alignSelf: 'center', width: '100%', maxWidth: readableWidth },
   card: {
     ...panelFrame(colours),
     padding: spacing[6],

@@ -1,7 +1,7 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { router } from 'expo-router';
 import { useEffect } from 'react';
-import { FlatList, View } from 'react-native';
+import { FlatList, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { useProvider } from '@/core/registry/providerRegistry';
@@ -11,6 +11,7 @@ import { AppBar, AppOutlinedButton } from '@/core/theme/components';
 import { themedStyles } from '@/core/theme/themedStyles';
 import { liveCatalogRepositoryProvider } from '@/features/catalog/data/liveCatalog';
 import { EventCard } from '@/features/catalog/presentation/components/events/EventCard';
+import { eventColumns } from '@/features/catalog/presentation/components/events/eventGrid';
 import { displayOrder } from '@/features/catalog/presentation/components/events/eventPresentation';
 import { liveEventsQuery, liveEventsQueryKey } from '@/features/catalog/queries/liveEvents';
 import { useReminderSync } from '@/features/reminders';
@@ -26,6 +27,10 @@ export interface EventsScreenProps {
 
 export function EventsScreen({ onAnswered }: EventsScreenProps) {
   const styles = useStyles();
+  const { width } = useWindowDimensions();
+  const columns = eventColumns(width);
+  // Every cell of a row as wide, the last row's too when it is not full.
+  const cellWidth = (width - 2 * listPadding - (columns - 1) * cardGap) / columns;
   const repository = useProvider(liveCatalogRepositoryProvider);
   const queryClient = useQueryClient();
   const events = useQuery(liveEventsQuery(repository));
@@ -73,18 +78,26 @@ export function EventsScreen({ onAnswered }: EventsScreenProps) {
       ) : (
         <FlatList
           testID="events-list"
+          // A list cannot change its number of columns in place: a new count makes a new list.
+          key={columns}
+          numColumns={columns}
           data={displayOrder(events.data)}
           keyExtractor={(event) => event.id}
-          renderItem={({ item }) => (
-            <EventCard
-              event={item}
-              heldPass={heldPasses.get(item.id) ?? null}
-              refundedPass={refundedPasses.get(item.id)?.passType ?? null}
-              // Pushed: the browser's Back (and the room's own) come back to the list.
-              onPress={() => router.push(roomLocation(item.id))}
-              onShare={() => sharing.share(item)}
-            />
-          )}
+          renderItem={({ item }) => {
+            const card = (
+              <EventCard
+                event={item}
+                shape={columns === 1 ? 'row' : 'tile'}
+                heldPass={heldPasses.get(item.id) ?? null}
+                refundedPass={refundedPasses.get(item.id)?.passType ?? null}
+                // Pushed: the browser's Back (and the room's own) come back to the list.
+                onPress={() => router.push(roomLocation(item.id))}
+                onShare={() => sharing.share(item)}
+              />
+            );
+            return columns === 1 ? card : <View style={[styles.cell, { maxWidth: cellWidth }]}>{card}</View>;
+          }}
+          columnWrapperStyle={columns === 1 ? undefined : styles.gridRow}
           ItemSeparatorComponent={Gap}
           contentContainerStyle={styles.list}
           // The pull closes as soon as the refresh is asked for; the cards change when the new list arrives.
@@ -102,11 +115,16 @@ function Gap() {
   return <View style={styles.gap} />;
 }
 
+const listPadding = spacing[4];
+const cardGap = spacing[3];
+
 const useStyles = themedStyles((colours) => ({
   page: { flex: 1, backgroundColor: colours.page },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing[6] },
   errorText: { color: colours.errorText },
   retry: { marginTop: spacing[4] },
-  list: { padding: spacing[4] },
-  gap: { height: 12 },
+  list: { padding: listPadding },
+  gap: { height: cardGap },
+  gridRow: { gap: cardGap },
+  cell: { flex: 1 },
 }));

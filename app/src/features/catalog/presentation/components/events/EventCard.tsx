@@ -22,14 +22,19 @@ import {
   statusPresentations,
 } from './eventPresentation';
 
+/** A row with a small cover beside the texts (a list of one column), or a tile with a wide cover above them. */
+export type EventCardShape = 'row' | 'tile';
+
 export function EventCard({
   event,
+  shape = 'row',
   heldPass,
   refundedPass = null,
   onPress,
   onShare,
 }: {
   event: LiveEvent & { status: ListedStatus };
+  shape?: EventCardShape;
   /** The pass the viewer holds for this event, if any. */
   heldPass: PassType | null;
   /** The pass the viewer held and the operator refunded, when none is held any more. */
@@ -40,6 +45,7 @@ export function EventCard({
 }) {
   const colours = useAppColours();
   const styles = useStyles();
+  const tile = shape === 'tile';
   const state = cardState(event);
   const price = priceLine(event);
   const presentation = statusPresentations[state];
@@ -70,7 +76,10 @@ export function EventCard({
     />
   );
   return (
-    <View testID={`event-frame-${event.id}`} style={[styles.card, { borderColor: statusColour.border }]}>
+    <View
+      testID={`event-frame-${event.id}`}
+      style={[styles.card, tile && styles.tileCard, { borderColor: statusColour.border }]}
+    >
       <TouchableRipple
         testID={`event-card-${event.id}`}
         accessibilityRole="button"
@@ -84,11 +93,11 @@ export function EventCard({
         onPress={onPress}
         onLongPress={openMenu}
         {...contextMenuProps(openMenu)}
-        style={styles.ripple}
+        style={tile ? styles.tileRipple : styles.ripple}
       >
-        <View style={styles.row}>
+        <View style={tile ? styles.tileBody : styles.row}>
           {/* Keyed by the address: a new cover after a refresh gets its own load, not the old failure. */}
-          <Thumbnail key={event.coverUrl ?? ''} coverUrl={event.coverUrl} />
+          <Thumbnail key={event.coverUrl ?? ''} coverUrl={event.coverUrl} wide={tile} />
           <View style={styles.texts}>
             <View style={styles.titleLine}>
               <Text testID="event-title" style={styles.title}>
@@ -122,33 +131,35 @@ export function EventCard({
         </View>
       </TouchableRipple>
       {/* Beside the card's press area, not in it: the bell and the menu are reachable without a long press. */}
-      <ReminderButton event={event} compact />
-      {menuOpened ? (
-        <Menu visible={menuOpen} onDismiss={closeMenu} anchor={menuButton}>
-          <Menu.Item
-            testID={`event-share-${event.id}`}
-            leadingIcon="share-variant"
-            title="Partager"
-            onPress={() => {
-              closeMenu();
-              onShare();
-            }}
-          />
-        </Menu>
-      ) : (
-        menuButton
-      )}
+      <View style={tile ? styles.tileActions : styles.rowActions}>
+        <ReminderButton event={event} compact />
+        {menuOpened ? (
+          <Menu visible={menuOpen} onDismiss={closeMenu} anchor={menuButton}>
+            <Menu.Item
+              testID={`event-share-${event.id}`}
+              leadingIcon="share-variant"
+              title="Partager"
+              onPress={() => {
+                closeMenu();
+                onShare();
+              }}
+            />
+          </Menu>
+        ) : (
+          menuButton
+        )}
+      </View>
     </View>
   );
 }
 
-function Thumbnail({ coverUrl }: { coverUrl: string | null }) {
+function Thumbnail({ coverUrl, wide }: { coverUrl: string | null; wide: boolean }) {
   const colours = useAppColours();
   const styles = useStyles();
   // A picture that cannot be loaded leaves the grey ground empty.
   const [failed, setFailed] = useState(false);
   return (
-    <View style={styles.thumbnail}>
+    <View style={[styles.thumbnail, wide && styles.wideCover]}>
       {coverUrl === null ? (
         <MaterialIcons name="live-tv" size={32} color={colours.mutedText} />
       ) : failed ? null : (
@@ -173,7 +184,13 @@ const useStyles = themedStyles((colours) => ({
     flexDirection: 'row',
     alignItems: 'center',
   },
+  // A tile: the cover across the top, the texts under it, the bell and the menu at the foot.
+  tileCard: { flexDirection: 'column', alignItems: 'stretch', flex: 1 },
   ripple: { flex: 1, padding: spacing[3] },
+  tileRipple: { padding: spacing[3] },
+  tileBody: { gap: spacing[3] },
+  rowActions: { flexDirection: 'row', alignItems: 'center' },
+  tileActions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 'auto' },
   row: { flexDirection: 'row', alignItems: 'center', gap: spacing[3] },
   thumbnail: {
     width: 72,
@@ -184,6 +201,7 @@ const useStyles = themedStyles((colours) => ({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  wideCover: { width: '100%', height: 'auto', aspectRatio: 16 / 9 },
   texts: { flex: 1, gap: spacing[1] },
   titleLine: { flexDirection: 'row', alignItems: 'center', gap: spacing[2] },
   title: { flexShrink: 1, fontWeight: 'bold', color: colours.text, fontSize: 16 },
