@@ -44,6 +44,28 @@ async function expectRoomLaidOut(
     expect(chat.y).toBeGreaterThanOrEqual(player.y + player.height - 0.5);
 }
 
+const phoneSideways = (screen: ScreenSize) => screen.width > screen.height && screen.height <= 500;
+
+/** The playing picture as high as the screen, no app bar; the chat over it a tap away, its input on screen. */
+async function expectPictureTakesScreen(page: Page, screen: ScreenSize) {
+  await expect(page.getByTestId('room-app-bar')).toHaveCount(0);
+  await expectNoPageScroll(page);
+  const picture = await boxOf(page.getByTestId('room-video').locator('video'));
+  expect(Math.abs(picture.height - screen.height)).toBeLessThan(1);
+  await expect(page.getByTestId('room-chat-panel')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Afficher le chat' }).click();
+  await expectInsideViewport(page, {
+    chat: page.getByTestId('room-chat-over'),
+    chatInput: page.getByTestId('room-chat-input'),
+    send: page.getByTestId('room-chat-send'),
+    back: page.getByTestId('room-back'),
+  });
+  await shot(page, `room-${screen.name}-${screen.width}x${screen.height}-chat-over`);
+  await page.getByRole('button', { name: 'Masquer le chat' }).click();
+  await expect(page.getByTestId('room-chat-over')).toHaveCount(0);
+  await showPlayerControls(page);
+}
+
 for (const screen of screenSizes) {
   test(`the room at ${screen.width}×${screen.height}: access, pass panel and chat input on screen, nothing overlaps`, async ({
     openPage,
@@ -64,7 +86,8 @@ for (const screen of screenSizes) {
     await page.getByTestId('room-access-button').click();
     await expectVideoPlaying(page);
     await showPlayerControls(page);
-    await expectRoomLaidOut(page, screen, 'room-player-controls');
+    if (phoneSideways(screen)) await expectPictureTakesScreen(page, screen);
+    else await expectRoomLaidOut(page, screen, 'room-player-controls');
     await expectNothingCut(page.getByTestId('room-player-controls'));
     // The picture fills its box, the box has the picture's shape: no strip above, under or beside it.
     const video = page.getByTestId('room-video').locator('video');

@@ -3,6 +3,8 @@ import { useCallback, useEffect } from 'react';
 import { BackHandler, Platform } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
+import { palette } from '@/core/theme/appTheme';
+import { withOpacity } from '@/core/theme/colour';
 import { useAppColours } from '@/core/theme/themedStyles';
 
 import { backToEventsLabel, routes } from './appRouter';
@@ -31,13 +33,18 @@ export function useHardwareBackToEvents(): void {
 }
 
 /** The back arrow at the start of an app bar, leading to the events tab. */
-export function BackToEventsAction({ testID }: { testID?: string }) {
+export function BackToEventsAction({ testID, onPicture = false }: { testID?: string; onPicture?: boolean }) {
+  const textColour = useAppColours().text;
   return (
     <Appbar.BackAction
       testID={testID}
       accessibilityLabel={backToEventsLabel}
-      color={useAppColours().text}
+      color={onPicture ? palette.white : textColour}
+      style={onPicture ? onPictureStyle : undefined}
       onPress={useBackToEvents()}
     />
   );
 }
+
+// Over a picture: white on a dark disc, readable on any frame.
+const onPictureStyle = { backgroundColor: withOpacity(palette.black, 0.5) };

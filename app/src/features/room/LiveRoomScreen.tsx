@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import { View } from 'react-native';
+import { useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
@@ -21,6 +21,7 @@ import { useReceiptWindow } from './hooks/useReceiptWindow';
 import { useRoomLoad } from './hooks/useRoomLoad';
 import { useRoomPlayback } from './hooks/useRoomPlayback';
 import { RoomBodyLayout } from './layout/RoomBodyLayout';
+import { isPhoneSideways } from './layout/roomShape';
 import { ChatPanel } from './panels/ChatPanel';
 import { PassPanel } from './panels/PassPanel';
 import { PlayerArea } from './panels/PlayerArea';
@@ -70,6 +71,9 @@ function LiveRoom({ eventId }: LiveRoomScreenProps) {
   const shared = load.event;
   useEffect(() => () => chatScroll.release(), [chatScroll]);
   useHardwareBackToEvents();
+  const window = useWindowDimensions();
+  // A picture playing on a phone held sideways takes the whole screen, the app bar too.
+  const immersive = playback.player !== undefined && isPhoneSideways(window);
 
   if (load.notFound) {
     return (
@@ -83,12 +87,14 @@ function LiveRoom({ eventId }: LiveRoomScreenProps) {
 
   return (
     <View testID="live-room-screen" style={styles.screen}>
-      <RoomAppBar
-        title={load.event?.title ?? 'Événement'}
-        mode={playback.mode}
-        viewerCount={load.viewerCount}
-        onShare={shared && (() => sharing.share(shared))}
-      />
+      {!immersive && (
+        <RoomAppBar
+          title={load.event?.title ?? 'Événement'}
+          mode={playback.mode}
+          viewerCount={load.viewerCount}
+          onShare={shared && (() => sharing.share(shared))}
+        />
+      )}
       {load.status === 'loading' ? (
         <View style={styles.centre}>
           <ActivityIndicator testID="room-loading" color={colours.brand} />
@@ -101,6 +107,7 @@ function LiveRoom({ eventId }: LiveRoomScreenProps) {
         </View>
       ) : load.event === undefined ? null : (
         <RoomBodyLayout
+          immersive={immersive}
           aspectRatio={playback.player?.aspectRatio ?? defaultAspectRatio}
           player={
             <PlayerArea

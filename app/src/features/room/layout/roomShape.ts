@@ -3,6 +3,13 @@ export const sideBySideMinWidth = 900;
 /** On a portrait screen the player takes at most this share of the screen's height. */
 export const portraitPlayerShare = 0.6;
 const chatColumn = { share: 0.32, min: 280, max: 420 };
+/** A screen held sideways no higher than this is a phone's: its picture takes the whole screen. */
+export const phoneSidewaysMaxHeight = 500;
+
+/** A phone held sideways, where a playing picture takes the screen with no app bar over it. */
+export function isPhoneSideways(screen: Size): boolean {
+  return screen.width > screen.height && screen.height <= phoneSidewaysMaxHeight;
+}
 
 export interface Size {
   width: number;
