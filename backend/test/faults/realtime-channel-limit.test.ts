@@ -16,7 +16,12 @@ describeOnEachDatabase('channels of one realtime socket', (database) => {
   let author: TestViewer;
   let eventId: string;
   beforeAll(async () => {
-    backend = await startTestBackend(database().settings);
+    // The joins arrive all at once, far beyond a socket's frame rate: this case is about the channel cap.
+    backend = await startTestBackend({
+      ...database().settings,
+      realtimeMaxMessagesPerSecond: 1_000_000,
+      realtimeMaxBytesPerSecond: 1024 ** 3,
+    });
     viewer = await backend.createViewer();
     author = await backend.createViewer();
     eventId = await createEvent(backend);
