@@ -114,7 +114,16 @@ withFfmpeg.each(endings)(
     expect(run).toMatchObject({ code: 0, stderr: '' });
     expect(run.stdout).toMatch(/is now live[\s\S]*Ctrl-C ends the stream[\s\S]*is now ended/);
     expect(await statusOf(eventId)).toBe('ended');
-    expect(await read()).toContain('#EXT-X-ENDLIST');
+    // The ended stream's playlist is its whole recording: the live address stops serving it (after
+    // the few seconds the event's status is kept), and only the replay's access opens it.
+    const ended = await until(
+      async () => {
+        const response = await fetch(playlistUrl);
+        return { status: response.status, body: await response.text() };
+      },
+      ({ status }) => status !== 200,
+    );
+    expect(ended).toEqual({ status: 403, body: JSON.stringify({ message: 'The event is no longer live' }) });
   },
 );
 
