@@ -14,6 +14,7 @@ import {
 import { expectVideoPlaying, openRoomFromCard, showPlayerControls, signIn } from '../steps.ts';
 
 const sideBySideFrom = 900;
+const qualitySheetFrom = 600;
 
 /** The room's boxes, the chat input's row and the player laid out as the room's shape says. */
 async function expectRoomLaidOut(
@@ -99,5 +100,15 @@ for (const screen of screenSizes) {
     );
     expect(Math.abs(box.width / box.height - shape)).toBeLessThan(0.02);
     await shot(page, `room-${screen.name}-${screen.width}x${screen.height}-playing`);
+
+    // The choice of picture whole on screen: a sheet on a phone, a menu inside a larger player.
+    await (await showPlayerControls(page)).getByTestId('room-player-quality').click();
+    await expectInsideViewport(page, { quality: page.getByTestId('room-player-quality-menu') });
+    await expectNothingCut(page.getByTestId('room-player-quality-menu'));
+    await shot(page, `room-${screen.name}-${screen.width}x${screen.height}-quality`);
+    if (screen.width < qualitySheetFrom) {
+      await page.keyboard.press('Escape');
+      await expect(page.getByTestId('room-player-quality-menu')).toHaveCount(0);
+    }
   });
 }

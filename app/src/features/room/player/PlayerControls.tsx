@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { type PointerEvent, Pressable, StyleSheet, View } from 'react-native';
+import { type PointerEvent, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
 import { palette, radius, spacing } from '@/core/theme/appTheme';
@@ -9,7 +9,7 @@ import type { RoomPlayer } from '@/features/room/player/roomPlayerContract';
 
 import { PlaybackProgressBar } from '../panels/PlaybackProgressBar';
 import { useQualityChoice } from './qualityChoice';
-import { QualityMenu } from './QualityMenu';
+import { QualityMenu, qualitySheetMaxWidth } from './QualityMenu';
 import { usePlayerValue } from './usePlayerValue';
 
 /** While playing, the controls go away this long after the viewer last touched them. */
@@ -36,6 +36,7 @@ export function PlayerControls({ player, live }: PlayerControlsProps) {
   const heights = usePlayerValue(player, (p) => p.renditions());
   const quality = useQualityChoice(player);
   const [menuOpen, setMenuOpen] = useState(false);
+  const window = useWindowDimensions();
   const [shown, setShown] = useState(true);
   const [hovered, setHovered] = useState(false);
   // Any use of a control restarts the wait before they hide.
@@ -81,6 +82,8 @@ export function PlayerControls({ player, live }: PlayerControlsProps) {
             setMenuOpen(false);
             touched();
           }}
+          asSheet={!fullscreen && window.width < qualitySheetMaxWidth}
+          onDismiss={() => setMenuOpen(false)}
         />
       )}
       {/* Beside the picture, not inside it: a tap on the bar stays with the controls. */}

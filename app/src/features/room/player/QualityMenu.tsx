@@ -1,7 +1,9 @@
+import { useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Icon, Text } from 'react-native-paper';
+import { Icon, Modal, Portal, Text } from 'react-native-paper';
 
-import { palette, spacing } from '@/core/theme/appTheme';
+import { useDialogKeys } from '@/core/accessibility/dialogKeys';
+import { palette, radius, spacing } from '@/core/theme/appTheme';
 import { withOpacity } from '@/core/theme/colour';
 import type { QualityChoice } from '@/features/room/player/roomPlayerContract';
 
@@ -15,7 +17,14 @@ export interface QualityMenuProps {
   /** The data saver holds the lowest rendition: nothing else may be chosen. */
   dataSaver: boolean;
   onChoose: (choice: QualityChoice) => void;
+  /** A sheet from the screen's foot (a phone, not in fullscreen) instead of a menu inside the player. */
+  asSheet?: boolean;
+  /** Closes it without a choice: the sheet's backdrop and Escape. */
+  onDismiss: () => void;
 }
+
+/** Below this window width the choice of picture is a sheet: a menu inside a phone's player would be cut. */
+export const qualitySheetMaxWidth = 600;
 
 /** The label of a picture height: "720p". */
 function heightLabel(height: number): string {
@@ -24,10 +33,19 @@ function heightLabel(height: number): string {
 
 /**
  * "Qualité": "Auto" (the player picks by bandwidth) and each rendition by height, the one in effect
- * checked. Drawn inside the player, so that it shows in fullscreen too; a player too short for it
- * scrolls it.
+ * checked. Inside the player, so that it shows in fullscreen too, a player too short for it scrolling it;
+ * or a sheet over the screen's foot.
  */
-export function QualityMenu({ heights, quality, dataSaver, onChoose }: QualityMenuProps) {
+export function QualityMenu({
+  heights,
+  quality,
+  dataSaver,
+  onChoose,
+  asSheet = false,
+  onDismiss,
+}: QualityMenuProps) {
+  const sheet = useRef<View>(null);
+  useDialogKeys(sheet, onDismiss);
   const playing =
     quality === 'auto'
       ? undefined
@@ -39,40 +57,59 @@ export function QualityMenu({ heights, quality, dataSaver, onChoose }: QualityMe
     { choice: 'auto', label: 'Auto', checked: playing === undefined },
     ...heights.map((height) => ({ choice: height, label: heightLabel(height), checked: height === playing })),
   ];
+  const choices = (
+    <ScrollView
+      testID="room-player-quality-menu"
+      role="radiogroup"
+      aria-label="Qualité"
+      style={asSheet ? styles.sheetList : styles.menu}
+      contentContainerStyle={styles.content}
+    >
+      <Text style={styles.title}>Qualité</Text>
+      {dataSaver && (
+        <Text testID="room-player-quality-saver" style={styles.note}>
+          Économiseur de données activé
+        </Text>
+      )}
+      {items.map(({ choice, label, checked }) => (
+        <Pressable
+          key={label}
+          testID={`room-player-quality-${label}`}
+          role="radio"
+          aria-label={label}
+          aria-checked={checked}
+          aria-disabled={dataSaver}
+          disabled={dataSaver}
+          onPress={() => onChoose(choice)}
+          style={styles.item}
+        >
+          <View style={styles.check}>
+            {checked && <Icon source="check" size={18} color={palette.white} />}
+          </View>
+          <Text style={[styles.label, dataSaver && !checked && styles.unavailable]}>{label}</Text>
+        </Pressable>
+      ))}
+    </ScrollView>
+  );
+  if (asSheet)
+    return (
+      <Portal>
+        <Modal
+          visible
+          onDismiss={onDismiss}
+          overlayAccessibilityLabel="Fermer le choix de qualité"
+          contentContainerStyle={styles.sheet}
+          style={styles.backdrop}
+        >
+          <View ref={sheet} role="dialog" aria-modal accessibilityLabel="Qualité">
+            {choices}
+          </View>
+        </Modal>
+      </Portal>
+    );
   return (
     <View style={styles.place} pointerEvents="box-none">
-      <ScrollView
-        testID="room-player-quality-menu"
-        role="radiogroup"
-        aria-label="Qualité"
-        style={styles.menu}
-        contentContainerStyle={styles.content}
-      >
-        <Text style={styles.title}>Qualité</Text>
-        {dataSaver && (
-          <Text testID="room-player-quality-saver" style={styles.note}>
-            Économiseur de données activé
-          </Text>
-        )}
-        {items.map(({ choice, label, checked }) => (
-          <Pressable
-            key={label}
-            testID={`room-player-quality-${label}`}
-            role="radio"
-            aria-label={label}
-            aria-checked={checked}
-            aria-disabled={dataSaver}
-            disabled={dataSaver}
-            onPress={() => onChoose(choice)}
-            style={styles.item}
-          >
-            <View style={styles.check}>
-              {checked && <Icon source="check" size={18} color={palette.white} />}
-            </View>
-            <Text style={[styles.label, dataSaver && !checked && styles.unavailable]}>{label}</Text>
-          </Pressable>
-        ))}
-      </ScrollView>
+      {choices}
     </View>
   );
 }
@@ -92,6 +129,17 @@ const styles = StyleSheet.create({
     borderRadius: spacing[2],
     backgroundColor: withOpacity(palette.black, 0.85),
   },
+  backdrop: { justifyContent: 'flex-end' },
+  sheet: {
+    width: '100%',
+    marginTop: 'auto',
+    borderTopLeftRadius: radius.xxl,
+    borderTopRightRadius: radius.xxl,
+    backgroundColor: withOpacity(palette.black, 0.92),
+    paddingBottom: spacing[4],
+    overflow: 'hidden',
+  },
+  sheetList: { flexGrow: 0 },
   content: { paddingVertical: spacing[1.5] },
   title: {
     color: palette.white,
