@@ -27,6 +27,7 @@ async function expectRoomLaidOut(
     player: page.getByTestId('room-player-area'),
     chat: page.getByTestId('room-chat-panel'),
     ...(below === 'room-pass-panel' && { panel: page.getByTestId('room-pass-panel') }),
+    ...(screen.width >= sideBySideFrom && { details: page.getByTestId('room-event-details') }),
   };
   await expectNoPageScroll(page);
   await expectInsideViewport(page, {

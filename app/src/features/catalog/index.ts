@@ -5,4 +5,5 @@ export {
   liveCatalogRepositoryProvider,
   LiveEvent,
 } from './data/liveCatalog';
+export { metaLine } from './presentation/components/events/eventPresentation';
 export { prefetchLiveEvents } from './queries/liveEvents';

@@ -26,6 +26,7 @@ import { ChatPanel } from './panels/ChatPanel';
 import { PassPanel } from './panels/PassPanel';
 import { PlayerArea } from './panels/PlayerArea';
 import { RoomAppBar } from './panels/RoomAppBar';
+import { RoomEventDetails } from './panels/RoomEventDetails';
 import { usePlayerRecovery } from './player/usePlayerRecovery';
 import { passPlaying } from './roomTexts';
 
@@ -108,6 +109,7 @@ function LiveRoom({ eventId }: LiveRoomScreenProps) {
       ) : load.event === undefined ? null : (
         <RoomBodyLayout
           immersive={immersive}
+          details={<RoomEventDetails event={load.event} />}
           aspectRatio={playback.player?.aspectRatio ?? defaultAspectRatio}
           player={
             <PlayerArea

@@ -15,7 +15,7 @@ import { palette, spacing } from '@/core/theme/appTheme';
 import { withOpacity } from '@/core/theme/colour';
 import { themedStyles } from '@/core/theme/themedStyles';
 
-import { fitBox, roomShape, type Size } from './roomShape';
+import { fitBox, roomShape, sideBySideMinWidth, type Size } from './roomShape';
 
 // The chat under the player keeps at least its input row and a message or two.
 const chatMinHeight = 120;
@@ -29,6 +29,8 @@ export interface RoomBodyLayoutProps {
   /** What sits under the player: the pass panel, or nothing. */
   below: ReactNode;
   chat: ReactNode;
+  /** The event's details, shown under the player where a wide screen leaves room for them. */
+  details: ReactNode;
   /**
    * The picture takes the whole screen (a phone held sideways, while it plays): what sits under the player
    * and the chat go over it, a tap away.
@@ -41,7 +43,14 @@ export interface RoomBodyLayoutProps {
  * sits under it, and the chat, beside them on wide or sideways screens, else under them. The page never
  * scrolls: the band gives up height first, so the pass panel and the chat input stay on screen.
  */
-export function RoomBodyLayout({ aspectRatio, player, below, chat, immersive = false }: RoomBodyLayoutProps) {
+export function RoomBodyLayout({
+  aspectRatio,
+  player,
+  below,
+  chat,
+  details,
+  immersive = false,
+}: RoomBodyLayoutProps) {
   const styles = useStyles();
   const window = useWindowDimensions();
   const insets = useSafeAreaInsets();
@@ -121,6 +130,7 @@ export function RoomBodyLayout({ aspectRatio, player, below, chat, immersive = f
         <View style={styles.row}>
           <View style={styles.column}>
             {playerBand}
+            {window.width >= sideBySideMinWidth && details}
             {below}
           </View>
           <View style={[styles.sideChat, { width: shape.chatWidth, paddingBottom: insets.bottom }]}>
