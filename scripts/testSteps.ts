@@ -41,13 +41,14 @@ const givesUpFirst: (keyof WorkerPlan)[] = ['android', 'backend', 'app', 'journe
  * The journeys and the fault suite take longest: the journeys get the largest share, and where the memory
  * would not hold every worker, the shorter steps give theirs up first, down to one each. The backend and
  * app suites gain nothing past four (their longest files then take the whole time); the fault suite runs
- * two files at a time at most, so that one case's load does not distort another's figures.
+ * one file at a time: its cases time a normal client beside an attack or a crowd, and a second file's
+ * crowd beside them (a room of 200 on Postgres with its realtime workers) stalls the pushback cases.
  */
 export function workerPlan(cores: number, freeMemoryGiB: number): WorkerPlan {
   const sixth = Math.floor(cores / 6);
   const plan: WorkerPlan = {
     backend: clamp(sixth, 1, 4),
-    faults: clamp(sixth, 1, 2),
+    faults: 1,
     app: clamp(sixth, 1, 4),
     android: clamp(sixth, 1, 4),
     journeys: clamp(Math.floor(cores / 4), 1, 4),
