@@ -468,6 +468,18 @@ describe('LiveRoomScreen loading view', () => {
     const other = await createViewer(room.admin);
     await insertChat(room.admin, [{ event_id: eventId, user_id: other.id, message: 'avant' }]);
     await openViewerSessions(room.admin, eventId, other.id, 1);
+    // The count row settled before the room opens: the backend pushes a count only when it changes, so the
+    // count can come only from the read held here.
+    await waitFor(
+      async () => {
+        const { data } = await room.admin
+          .from('live_viewer_counts')
+          .select('viewers')
+          .eq('event_id', eventId);
+        expect(data).toEqual([{ viewers: 1 }]);
+      },
+      { timeout: 10_000 },
+    );
     const held = new HeldRepositories('fetchViewers');
     await renderRoom(eventId, held.overrides());
     await waitFor(() => expect(held.held).toBe(true));
