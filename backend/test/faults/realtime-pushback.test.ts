@@ -27,14 +27,7 @@ describeOnEachDatabase('realtime that pushes back', (database) => {
   let eventId: string;
 
   beforeAll(async () => {
-    // A socket's byte rate is counted when its frames are read: under load two 512 KB frames sent 550 ms
-    // apart can be read together and one refused, and the paused members would then get too little to be
-    // closed. Four such frames a second stay within this rate; the flood itself is as designed below.
-    backend = await startBackendProcess({
-      ...database().env,
-      DEMO_CHAT: '0',
-      REALTIME_MAX_BYTES_PER_SECOND: String(4 * 1024 * 1024),
-    });
+    backend = await startBackendProcess({ ...database().env, DEMO_CHAT: '0' });
     eventId = await createLiveEvent(backend);
     normal = await signedInViewer(backend);
     const { data } = await (await signedInViewer(backend)).client.auth.getSession();
@@ -113,7 +106,7 @@ describeOnEachDatabase('realtime that pushes back', (database) => {
       socket.ws.pause();
       paused.push(socket);
     }
-    // Each sender within its socket's rate of bytes: four of them together.
+    // Each sender within its socket's rate of bytes (two of these a second): four of them together.
     const senders: Socket[] = [];
     for (let i = 0; i < SENDERS; i += 1) {
       const sender = await rawSocket(backend);
