@@ -121,9 +121,11 @@ export function steps(plan: WorkerPlan): Step[] {
       summarize: jestCounts,
     },
     {
+      // Its cases time a normal client beside an attack: it runs once the other suites have left the machine.
       name: 'fault and load suite',
       commands: [npm('-w', 'backend', 'test:faults', '--', `--maxWorkers=${plan.faults}`)],
       summarize: jestCounts,
+      after: ['backend tests', 'app tests', 'web export and browser tests'],
     },
     {
       name: 'app tests',
