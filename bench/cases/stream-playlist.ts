@@ -33,6 +33,11 @@ const streamPlaylist: BenchCase = {
     const streamed = randomUUID();
     const demo = randomUUID();
     try {
+      // A live address plays only while its event is live.
+      await backend.ctx.db.query(
+        `insert into public.live_events (id, title, status) values ($1, 'Direct', 'live'), ($2, 'Clip', 'live')`,
+        [streamed, demo],
+      );
       await mkdir(streamDir(streamed), { recursive: true });
       await writeFile(path.join(streamDir(streamed), 'index.m3u8'), eventPlaylist());
       const playlistUrl = async (eventId: string, rendition: string) => {
