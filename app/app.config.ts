@@ -46,7 +46,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   // run, and React holds back a lazily loaded page after its fallback showed. The room's script (its
   // panels, its player) comes when a room opens; hls.js when a player needs it.
   plugins: [
-    'expo-router',
+    ['expo-router', { sitemap: false }],
     // The room's player floats in its own window, and goes on doing so when the viewer leaves the app.
     ['expo-video', { supportsPictureInPicture: true }],
     // Reminders are local notifications (on Android 13 and later, with the permission to show them).

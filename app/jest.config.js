@@ -2,6 +2,8 @@
 // zone its text carries shows in the tests; the workers inherit it.
 process.env.TZ = 'Asia/Kolkata';
 
+const path = require('node:path');
+
 /** @type {import('jest').Config} */
 module.exports = {
   preset: 'jest-expo',
@@ -13,6 +15,10 @@ module.exports = {
     '^expo-crypto$': '<rootDir>/test/support/expoCrypto.ts',
     // What the bundler ships instead of supabase-js's storage client (metro.config.js).
     '^@supabase/storage-js$': '<rootDir>/src/core/leftOut/storageClient.ts',
+    '^\\./lib/webauthn$': '<rootDir>/src/core/leftOut/webAuthn.ts',
+    '^color$': require.resolve('color', {
+      paths: [path.dirname(require.resolve('expo-router/package.json'))],
+    }),
   },
   transformIgnorePatterns: [
     // The colour utilities ship as ES modules only.

@@ -19,11 +19,30 @@ const fullIconSets = new Set([
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
 // What the app never runs is left out, each with the module that stands in for it (src/core/leftOut):
-// supabase-js's storage client, and on Android the Compose views of expo-router's toolbars.
+// supabase-js's storage client and its auth client's WebAuthn ceremonies; expo-router's sitemap, its
+// development notices outside a development build, and its Head on the web; on Android the Compose views
+// of expo-router's toolbars.
 const leftOut = (name) => path.join(__dirname, 'src/core/leftOut', name);
-const standIn = (moduleName, platform) => {
+const inPackage = (origin, name) => origin.includes(`${path.sep}node_modules${path.sep}${name}${path.sep}`);
+const authClient = /node_modules\/@supabase\/auth-js\/dist\/(main|module)\/GoTrueClient\.js$/;
+const routerEntry = /node_modules\/expo-router\/build\/qualified-entry\.js$/;
+// react-native-paper brings a second, older copy of the colour library expo-router already ships; every
+// colour of the app's themes gives the same answers under both (colourLibrary.test.ts).
+const colourLibrary = require.resolve('color', {
+  paths: [path.dirname(require.resolve('expo-router/package.json'))],
+});
+const standIn = (moduleName, platform, { originModulePath: origin, dev }) => {
   if (fullIconSets.has(moduleName)) return paperIcons;
   if (moduleName === '@supabase/storage-js') return leftOut('storageClient.ts');
+  if (moduleName === './lib/webauthn' && authClient.test(origin)) return leftOut('webAuthn.ts');
+  if (moduleName === 'color' && inPackage(origin, 'react-native-paper')) return colourLibrary;
+  if (inPackage(origin, 'expo-router')) {
+    if (moduleName === './views/Sitemap') return leftOut('routerSitemap.js');
+    if (moduleName === './Toast' && !dev) return leftOut('routerNotices.js');
+    if (platform === 'web' && moduleName === './head' && routerEntry.test(origin))
+      return leftOut('routerHead.js');
+  }
+  if (platform === 'web' && moduleName === 'expo-router/head') return leftOut('routerHead.js');
   if (platform === 'android' && moduleName === '@expo/ui/jetpack-compose/modifiers') {
     return leftOut('composeModifiers.js');
   }
@@ -33,7 +52,7 @@ const standIn = (moduleName, platform) => {
   return moduleName;
 };
 config.resolver.resolveRequest = (context, moduleName, platform) =>
-  context.resolveRequest(context, standIn(moduleName, platform), platform);
+  context.resolveRequest(context, standIn(moduleName, platform, context), platform);
 
 // On the web the start script's modules are evaluated when first used, not all before the first screen.
 const expoTransformOptions = config.transformer.getTransformOptions;

@@ -112,3 +112,14 @@ for (const { how, hlsJs } of [
     expect(count).toBe(1);
   });
 }
+
+test("the page is titled by the app, and expo-router's developer sitemap is no page of it", async ({
+  openPage,
+}) => {
+  const page = await openPage();
+  await signIn(page, AWA);
+  await expect(page).toHaveTitle('ZumaroLive');
+  await page.goto('/_sitemap');
+  await expect(page.getByRole('heading', { name: 'Page introuvable' })).toBeVisible();
+  await expect(page).toHaveTitle('ZumaroLive');
+});

@@ -1,6 +1,5 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { Stack, useGlobalSearchParams, usePathname } from 'expo-router';
-import Head from 'expo-router/head';
 import { useCallback, useEffect, useState } from 'react';
 
 import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
@@ -91,9 +90,6 @@ function AppFrame() {
   useReminderOpensRoom();
   return (
     <AppThemeProvider>
-      <Head>
-        <title>ZumaroLive</title>
-      </Head>
       <AppStack />
     </AppThemeProvider>
   );
