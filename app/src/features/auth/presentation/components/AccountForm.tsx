@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, View } from 'react-native';
-import { HelperText, Text, TextInput } from 'react-native-paper';
+import { Button, HelperText, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { largestFontScale } from '@/core/accessibility/fontScale';
@@ -175,6 +175,35 @@ export function FormNotice({
     >
       {message}
     </Text>
+  );
+}
+
+/** The form's main button: a spinner in place of its label while the request runs, named all the same. */
+export function SubmitButton({
+  testID,
+  label,
+  busy,
+  onPress,
+}: {
+  testID: string;
+  label: string;
+  busy: boolean;
+  onPress: () => void;
+}) {
+  const styles = useFormStyles();
+  return (
+    <Button
+      testID={testID}
+      accessibilityLabel={label}
+      mode="contained"
+      onPress={onPress}
+      disabled={busy}
+      loading={busy}
+      style={styles.submit}
+      contentStyle={styles.submitContent}
+    >
+      {busy ? '' : label}
+    </Button>
   );
 }
 

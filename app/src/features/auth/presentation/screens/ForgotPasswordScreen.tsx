@@ -1,6 +1,5 @@
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
-import { Button } from 'react-native-paper';
 
 import { viewerMessage, viewerMessages } from '@/core/errors/viewerMessage';
 import { routes } from '@/core/routing/appRouter';
@@ -11,6 +10,7 @@ import {
   EmailField,
   FormNotice,
   isEmailShaped,
+  SubmitButton,
   useFormStyles,
 } from '@/features/auth/presentation/components/AccountForm';
 
@@ -48,18 +48,7 @@ export function ForgotPasswordScreen() {
       {reset.isError && (
         <FormNotice testID="forgot-password-error" message={viewerMessage(reset.error)} tone="error" />
       )}
-      <Button
-        testID="forgot-password-submit"
-        accessibilityLabel="Envoyer le lien"
-        mode="contained"
-        onPress={_submit}
-        disabled={busy}
-        loading={busy}
-        style={styles.submit}
-        contentStyle={styles.submitContent}
-      >
-        {busy ? '' : 'Envoyer le lien'}
-      </Button>
+      <SubmitButton testID="forgot-password-submit" label="Envoyer le lien" busy={busy} onPress={_submit} />
       <AppTextButton
         testID="forgot-password-back"
         onPress={() => router.replace(routes.login)}

@@ -1,6 +1,5 @@
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
-import { Button } from 'react-native-paper';
 
 import { viewerMessage, viewerMessages } from '@/core/errors/viewerMessage';
 import { routes } from '@/core/routing/appRouter';
@@ -10,12 +9,11 @@ import {
   FormNotice,
   minimumPasswordLength,
   PasswordField,
-  useFormStyles,
+  SubmitButton,
 } from '@/features/auth/presentation/components/AccountForm';
 
 /** Where a viewer back from a password-reset link (already signed in by it) chooses the new password. */
 export function NewPasswordScreen() {
-  const styles = useFormStyles();
   const router = useRouter();
   const choose = useChoosePassword();
   const [password, setPassword] = useState('');
@@ -52,18 +50,12 @@ export function NewPasswordScreen() {
       {choose.isError && (
         <FormNotice testID="new-password-error" message={viewerMessage(choose.error)} tone="error" />
       )}
-      <Button
+      <SubmitButton
         testID="new-password-submit"
-        accessibilityLabel="Enregistrer le mot de passe"
-        mode="contained"
+        label="Enregistrer le mot de passe"
+        busy={busy}
         onPress={_submit}
-        disabled={busy}
-        loading={busy}
-        style={styles.submit}
-        contentStyle={styles.submitContent}
-      >
-        {busy ? '' : 'Enregistrer le mot de passe'}
-      </Button>
+      />
     </AccountPage>
   );
 }

@@ -1,6 +1,5 @@
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
-import { Button } from 'react-native-paper';
 
 import { failureKind, viewerMessage, viewerMessages } from '@/core/errors/viewerMessage';
 import { routes } from '@/core/routing/appRouter';
@@ -15,6 +14,7 @@ import {
   isEmailShaped,
   minimumPasswordLength,
   PasswordField,
+  SubmitButton,
   useFormStyles,
 } from '@/features/auth/presentation/components/AccountForm';
 
@@ -144,18 +144,7 @@ export function SignUpScreen() {
       />
       <FieldError testID="signup-pseudo-error" message={pseudoError} />
       {signUpError !== null && <FormNotice testID="signup-error" message={signUpError} tone="error" />}
-      <Button
-        testID="signup-submit"
-        accessibilityLabel="Créer mon compte"
-        mode="contained"
-        onPress={_submit}
-        disabled={busy}
-        loading={busy}
-        style={styles.submit}
-        contentStyle={styles.submitContent}
-      >
-        {busy ? '' : 'Créer mon compte'}
-      </Button>
+      <SubmitButton testID="signup-submit" label="Créer mon compte" busy={busy} onPress={_submit} />
       {backToLogin}
     </AccountPage>
   );

@@ -1,6 +1,5 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useState } from 'react';
-import { Button } from 'react-native-paper';
 
 import { failureKind, viewerMessage, viewerMessages } from '@/core/errors/viewerMessage';
 import type { AuthLinkState } from '@/core/network/authLinks';
@@ -16,6 +15,7 @@ import {
   FormNotice,
   isEmailShaped,
   PasswordField,
+  SubmitButton,
   useFormStyles,
 } from '@/features/auth/presentation/components/AccountForm';
 
@@ -104,19 +104,7 @@ export function ViewerLoginScreen() {
       {resend.isError && (
         <FormNotice testID="login-resend-error" message={viewerMessage(resend.error)} tone="error" />
       )}
-      <Button
-        testID="login-submit"
-        // Named also while its spinner stands in for the label.
-        accessibilityLabel="Se connecter"
-        mode="contained"
-        onPress={_submit}
-        disabled={busy}
-        loading={busy}
-        style={styles.submit}
-        contentStyle={styles.submitContent}
-      >
-        {busy ? '' : 'Se connecter'}
-      </Button>
+      <SubmitButton testID="login-submit" label="Se connecter" busy={busy} onPress={_submit} />
       <AppTextButton
         testID="login-forgot-password"
         onPress={() => router.replace(routes.forgotPassword)}
