@@ -5,6 +5,7 @@ import { PGlite, type Results, type Transaction } from '@electric-sql/pglite';
 import type { Logger } from '../log.ts';
 import type { CallerClaims, Database, Executable, Queryable, QueryResult } from './database.ts';
 import { lockDataDir } from './dataDirLock.ts';
+import { createInMemory } from './pgliteTemplate.ts';
 import { actAsCaller } from './session.ts';
 
 const toResult = <Row>(result: Results<Row>): QueryResult<Row> => ({
@@ -42,7 +43,7 @@ export async function openPglite(
       if (emptyFirst) await rm(dataDir, { recursive: true, force: true });
       await mkdir(dataDir, { recursive: true });
     }
-    pg = await PGlite.create(dataDir ?? undefined);
+    pg = dataDir ? await PGlite.create(dataDir) : await createInMemory();
   } catch (error) {
     await lock?.release();
     throw error;
