@@ -14,6 +14,10 @@ const runDir = (process.env.E2E_RUN_DIR ??= path.join(
   new Date().toISOString().replace(/[:.]/g, '-'),
 ));
 
+// Files whose journeys last a minute or more (an outage, a token's expiry, a page left to die): queued
+// first, so that none of them starts last and ends the run alone.
+const longJourneys = ['**/network.spec.ts', '**/viewer-count.spec.ts'];
+
 export default defineConfig({
   testDir: './journeys',
   outputDir: path.join(runDir, 'playwright'),
@@ -30,6 +34,11 @@ export default defineConfig({
   reporter: [['list'], ['./harness/summaryReporter.ts']],
   // Journeys take minutes by nature: no advice to split slow files.
   reportSlowTests: null,
+  // Workers take journeys in the order of the projects.
+  projects: [
+    { name: 'long', testMatch: longJourneys },
+    { name: 'journeys', testIgnore: longJourneys },
+  ],
   use: {
     browserName: 'chromium',
     launchOptions: chromiumLaunchOptions(),
