@@ -92,9 +92,10 @@ async function main(): Promise<number> {
   let stray: unknown[] = [];
   process.on('unhandledRejection', (reason) => stray.push(reason));
   for (const benchCase of cases) {
-    // A full run takes minutes per case: it says which one runs. The quick run's table is enough.
+    // A full run takes minutes per case: it says which one runs. Every run says what each case took.
     if (!quick) process.stderr.write(`bench: ${benchCase.name} (vs ${benchCase.baseline})…\n`);
     stray = [];
+    const started = performance.now();
     try {
       const caseRows = await benchCase.run({ quick });
       if (stray.length > 0) throw stray[0];
@@ -113,6 +114,9 @@ async function main(): Promise<number> {
         met: null,
       });
     }
+    process.stderr.write(
+      `bench: ${benchCase.name} took ${Math.round((performance.now() - started) / 1000)} s\n`,
+    );
   }
   await releaseShared();
   const date = new Date();
