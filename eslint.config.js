@@ -18,6 +18,22 @@ const aboveFeatures = {
   group: ['@/shell', '@/shell/**', '@/app', '@/app/**'],
   message: 'The shell and the routes stand above the features and core: nothing there imports them.',
 };
+// supabase-js re-exports realtime-js, which the bundles replace under it by the app's on-demand client
+// (app/moduleStandIns.js): realtime-js's own values are imported from it.
+const realtimeValues = {
+  name: '@supabase/supabase-js',
+  importNames: [
+    'REALTIME_CHANNEL_STATES',
+    'REALTIME_LISTEN_TYPES',
+    'REALTIME_POSTGRES_CHANGES_LISTEN_EVENT',
+    'REALTIME_PRESENCE_LISTEN_EVENTS',
+    'REALTIME_SUBSCRIBE_STATES',
+    'RealtimeChannel',
+    'RealtimeClient',
+    'RealtimePresence',
+  ],
+  message: "Import realtime-js's values from '@supabase/realtime-js': supabase-js's are the app's stand-in.",
+};
 const appLayers = [
   {
     files: ['app/src/core/**/*.{ts,tsx}'],
@@ -26,6 +42,7 @@ const appLayers = [
       'no-restricted-imports': [
         'error',
         {
+          paths: [realtimeValues],
           patterns: [
             {
               group: ['@/features', '@/features/**'],
@@ -44,6 +61,7 @@ const appLayers = [
       'no-restricted-imports': [
         'error',
         {
+          paths: [realtimeValues],
           patterns: [
             {
               group: ['@/features/*/**', `!@/features/${feature}/**`, '!@/features/*/components'],
@@ -68,6 +86,8 @@ export default tseslint.config(
       'app/babel.config.js',
       'app/metro.config.js',
       'app/jest.config.js',
+      'app/moduleStandIns.js',
+      'app/test/resolver.js',
       'app/expo-env.d.ts',
     ],
   },

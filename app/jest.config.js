@@ -2,8 +2,6 @@
 // zone its text carries shows in the tests; the workers inherit it.
 process.env.TZ = 'Asia/Kolkata';
 
-const path = require('node:path');
-
 /** @type {import('jest').Config} */
 module.exports = {
   preset: 'jest-expo',
@@ -13,13 +11,9 @@ module.exports = {
     '^@react-native-async-storage/async-storage$':
       '@react-native-async-storage/async-storage/jest/async-storage-mock',
     '^expo-crypto$': '<rootDir>/test/support/expoCrypto.ts',
-    // What the bundler ships instead of supabase-js's storage client (metro.config.js).
-    '^@supabase/storage-js$': '<rootDir>/src/core/leftOut/storageClient.ts',
-    '^\\./lib/webauthn$': '<rootDir>/src/core/leftOut/webAuthn.ts',
-    '^color$': require.resolve('color', {
-      paths: [path.dirname(require.resolve('expo-router/package.json'))],
-    }),
   },
+  // The stand-ins the bundles get (moduleStandIns.js).
+  resolver: '<rootDir>/test/resolver.js',
   transformIgnorePatterns: [
     // The colour utilities ship as ES modules only.
     '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|@material/material-color-utilities))',

@@ -11,48 +11,18 @@ const { exp } = getConfig(__dirname, { skipSDKVersionRequirement: true, isPublic
 const appConfigHash = createHash('sha256').update(JSON.stringify(exp)).digest('hex').slice(0, 16);
 config.cacheVersion = `${config.cacheVersion}:${appConfigHash}`;
 
-// react-native-paper draws its icons with the full Material Community Icons set (its whole glyph map and
-// a 1.1 MB font), asked for under either name; it gets the app's cut-down set instead.
-const paperIcons = path.join(__dirname, 'src/core/theme/paperIcons.ts');
-const fullIconSets = new Set([
-  '@expo/vector-icons/MaterialCommunityIcons',
-  'react-native-vector-icons/MaterialCommunityIcons',
-]);
-// What the app never runs is left out, each with the module that stands in for it (src/core/leftOut):
-// supabase-js's storage client and its auth client's WebAuthn ceremonies; expo-router's sitemap, its
-// development notices outside a development build, and its Head on the web; on Android the Compose views
-// of expo-router's toolbars.
-const leftOut = (name) => path.join(__dirname, 'src/core/leftOut', name);
-const inPackage = (origin, name) => origin.includes(`${path.sep}node_modules${path.sep}${name}${path.sep}`);
-const authClient = /node_modules\/@supabase\/auth-js\/dist\/(main|module)\/GoTrueClient\.js$/;
-const routerEntry = /node_modules\/expo-router\/build\/qualified-entry\.js$/;
-// react-native-paper brings a second, older copy of the colour library expo-router already ships; every
-// colour of the app's themes gives the same answers under both (colourLibrary.test.ts).
-const colourLibrary = require.resolve('color', {
-  paths: [path.dirname(require.resolve('expo-router/package.json'))],
-});
-const standIn = (moduleName, platform, { originModulePath: origin, dev }) => {
-  if (fullIconSets.has(moduleName)) return paperIcons;
-  if (moduleName === '@supabase/storage-js') return leftOut('storageClient.ts');
-  if (moduleName === './lib/webauthn' && authClient.test(origin)) return leftOut('webAuthn.ts');
-  if (moduleName === 'color' && inPackage(origin, 'react-native-paper')) return colourLibrary;
-  if (inPackage(origin, 'expo-router')) {
-    if (moduleName === './views/Sitemap') return leftOut('routerSitemap.js');
-    if (moduleName === './Toast' && !dev) return leftOut('routerNotices.js');
-    if (platform === 'web' && moduleName === './head' && routerEntry.test(origin))
-      return leftOut('routerHead.js');
-  }
-  if (platform === 'web' && moduleName === 'expo-router/head') return leftOut('routerHead.js');
-  if (platform === 'android' && moduleName === '@expo/ui/jetpack-compose/modifiers') {
-    return leftOut('composeModifiers.js');
-  }
-  if (platform === 'android' && moduleName.startsWith('@expo/ui/jetpack-compose')) {
-    return leftOut('composeViews.js');
-  }
-  return moduleName;
-};
+const { standIn } = require('./moduleStandIns');
+
 config.resolver.resolveRequest = (context, moduleName, platform) =>
-  context.resolveRequest(context, standIn(moduleName, platform, context), platform);
+  context.resolveRequest(
+    context,
+    standIn(moduleName, {
+      platform,
+      originDir: path.dirname(context.originModulePath),
+      dev: context.dev,
+    }),
+    platform,
+  );
 
 // On the web the start script's modules are evaluated when first used, not all before the first screen.
 const expoTransformOptions = config.transformer.getTransformOptions;

@@ -68,6 +68,11 @@ const refused: Array<[string, Lint, RegExp]> = [
       /public entry/,
     ]),
   [
+    "a feature importing realtime-js's values through supabase-js",
+    { fixture: 'realtimeFromSupabaseJs.ts', at: 'app/src/features/room/fixture.ts' },
+    /supabase-js's are the app's stand-in/,
+  ],
+  [
     'a feature importing the shell',
     { fixture: 'shellImport.ts', at: 'app/src/features/wallet/fixture.ts' },
     /stand above/,

@@ -1,3 +1,4 @@
+import { RealtimeClient } from '@supabase/realtime-js';
 import type { Session } from '@supabase/supabase-js';
 import { startAppSession, unreachableUrl } from '@test/support/app';
 import type { BackendProcess } from '@test/support/backendProcess';
@@ -10,6 +11,7 @@ import type { AppStateStatus } from 'react-native';
 import { AppState } from 'react-native';
 
 import { errorText } from '@/core/errors/errorText';
+import { provideRealtime } from '@/core/network/realtimeOnDemand';
 import { authRequestTimeoutMs, dataReadTimeoutMs } from '@/core/network/requestTimeouts';
 import { sessionStorageKey } from '@/core/network/storedSession';
 import type { AuthEventItem } from '@/core/network/supabaseBootstrap';
@@ -249,6 +251,8 @@ describe('SupabaseBootstrap app lifecycle', () => {
   it('pauses renewal and closes realtime in the background, then resumes and rejoins on return', async () => {
     await startAppSession(backend, new MemoryStorage());
     await new ViewerAuthRepository().signIn(email, password);
+    // Signed in before realtime's code came, as a viewer who opens a room from the events list.
+    provideRealtime(RealtimeClient);
     const { client } = SupabaseBootstrap;
     const channel = client.channel('live-chat-lifecycle');
     await new Promise<void>((resolve) => channel.subscribe((status) => status === 'SUBSCRIBED' && resolve()));

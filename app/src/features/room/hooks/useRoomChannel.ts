@@ -1,8 +1,13 @@
-import type { RealtimePostgresChangesPayload, RealtimePostgresInsertPayload } from '@supabase/supabase-js';
-import { REALTIME_SUBSCRIBE_STATES } from '@supabase/supabase-js';
+import {
+  REALTIME_SUBSCRIBE_STATES,
+  RealtimeClient,
+  type RealtimePostgresChangesPayload,
+  type RealtimePostgresInsertPayload,
+} from '@supabase/realtime-js';
 import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef } from 'react';
 
+import { provideRealtime } from '@/core/network/realtimeOnDemand';
 import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
 import { useProviderReader } from '@/core/registry/providerRegistry';
 import { type ChatMessageRow } from '@/features/room/data/roomRepository';
@@ -10,6 +15,9 @@ import { type ChatMessageRow } from '@/features/room/data/roomRepository';
 import { mergeMessages, newestCreatedAt, unshownRows } from '../chatMessages';
 import { roomRepositoryProvider, type ViewerCountRow } from '../data/roomRepository';
 import { roomKeys } from '../queries/roomQueries';
+
+// The realtime client's code comes with the room's script rather than at start.
+provideRealtime(RealtimeClient);
 
 /**
  * While `enabled`, the event's channel: its chat, and its viewer count.

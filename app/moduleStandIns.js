@@ -1,0 +1,57 @@
+// The modules of the app's libraries that the app gets in place of others, for Metro (metro.config.js)
+// and Jest (test/resolver.js) alike, so that the tests run what ships. `standIn` answers what a request
+// of `moduleName` from a module in `originDir` resolves to instead, or the request itself.
+const path = require('node:path');
+
+const inApp = (name) => path.join(__dirname, 'src', name);
+const leftOut = (name) => inApp(path.join('core/leftOut', name));
+const inPackage = (dir, name) =>
+  `${dir}${path.sep}`.includes(`${path.sep}node_modules${path.sep}${name}${path.sep}`);
+const authClientDir = /node_modules[\\/]@supabase[\\/]auth-js[\\/]dist[\\/](main|module)$/;
+const routerBuildDir = /node_modules[\\/]expo-router[\\/]build$/;
+
+// react-native-paper draws its icons with the full Material Community Icons set (its whole glyph map and
+// a 1.1 MB font), asked for under either name; it gets the app's cut-down set instead.
+const fullIconSets = new Set([
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+]);
+// react-native-paper brings a second, older copy of the colour library expo-router already ships; every
+// colour of the app's themes gives the same answers under both (colourLibrary.test.ts).
+const colourLibrary = require.resolve('color', {
+  paths: [path.dirname(require.resolve('expo-router/package.json'))],
+});
+
+/**
+ * What the app never runs is left out, each with the module that stands in for it (src/core/leftOut):
+ * supabase-js's storage client and its auth client's WebAuthn ceremonies; expo-router's sitemap, its
+ * development notices outside a development build, and its Head on the web; on Android the Compose views
+ * of expo-router's toolbars. supabase-js's realtime client comes with the room's script instead of at
+ * start (core/network/realtimeOnDemand.ts).
+ */
+function standIn(moduleName, { platform, originDir, dev }) {
+  if (fullIconSets.has(moduleName)) return inApp('core/theme/paperIcons.ts');
+  if (moduleName === 'color' && inPackage(originDir, 'react-native-paper')) return colourLibrary;
+  if (moduleName === '@supabase/storage-js') return leftOut('storageClient.ts');
+  if (moduleName === '@supabase/realtime-js' && inPackage(originDir, '@supabase/supabase-js')) {
+    return inApp('core/network/realtimeOnDemand.ts');
+  }
+  if (moduleName === './lib/webauthn' && authClientDir.test(originDir)) return leftOut('webAuthn.ts');
+  if (inPackage(originDir, 'expo-router')) {
+    if (moduleName === './views/Sitemap') return leftOut('routerSitemap.js');
+    if (moduleName === './Toast' && !dev) return leftOut('routerNotices.js');
+    if (platform === 'web' && moduleName === './head' && routerBuildDir.test(originDir)) {
+      return leftOut('routerHead.js');
+    }
+  }
+  if (platform === 'web' && moduleName === 'expo-router/head') return leftOut('routerHead.js');
+  if (platform === 'android' && moduleName === '@expo/ui/jetpack-compose/modifiers') {
+    return leftOut('composeModifiers.js');
+  }
+  if (platform === 'android' && moduleName.startsWith('@expo/ui/jetpack-compose')) {
+    return leftOut('composeViews.js');
+  }
+  return moduleName;
+}
+
+module.exports = { standIn };
