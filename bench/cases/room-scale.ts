@@ -186,7 +186,8 @@ interface Goals {
   delivery: { count: number; rate: number; p99: number; insertRatio: boolean }[];
   /** At count: the bound on the time until all are joined. */
   joins: { count: number; ms: number }[];
-  memoryPerSocketKb?: number;
+  /** From `from` sockets on, where their memory outweighs the heap's own swings: the bound per socket. */
+  memoryPerSocket?: { kb: number; from: number };
 }
 
 async function measureDatabase(plan: Plan, backend: BackendProcess, goals: Goals): Promise<BenchRow[]> {
@@ -284,12 +285,14 @@ async function measureDatabase(plan: Plan, backend: BackendProcess, goals: Goals
         if (count > 1) {
           // After the room has been busy a while: what its sockets hold, not the storm's garbage alone.
           const perSocketKb = ((await serverRssKb(backend.pid)) - rssBefore) / count;
+          const bound = goals.memoryPerSocket;
           rows.push({
             metric: `server memory per socket, ${label}, ${where}`,
             unit: 'KB',
-            value: perSocketKb,
-            ...(goals.memoryPerSocketKb ? { target: { max: goals.memoryPerSocketKb } } : {}),
-            note: `RSS of the backend and its workers, less before the room filled; ${processes} client processes`,
+            // Less than before the room filled: the heap's swings outweighed the sockets, no figure.
+            value: perSocketKb >= 0 ? perSocketKb : null,
+            ...(bound && count >= bound.from ? { target: { max: bound.kb } } : {}),
+            note: `RSS of the backend and its workers, less before the room filled${perSocketKb >= 0 ? '' : ` (${Math.round(perSocketKb)} KB)`}; ${processes} client processes`,
           });
         }
       } finally {
@@ -375,7 +378,7 @@ const roomScale: BenchCase = {
               { count: 20_000, rate: 20, p99: 250, insertRatio: false },
             ],
             joins: [{ count: 10_000, ms: 5_000 }],
-            memoryPerSocketKb: 40,
+            memoryPerSocket: { kb: 40, from: 10_000 },
           })),
         );
       } finally {
