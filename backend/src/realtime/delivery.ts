@@ -2,7 +2,7 @@ import type { CallerClaims, Database } from '../db/database.ts';
 import type { Logger } from '../log.ts';
 import { type Visibility, visibleTo } from './access.ts';
 import { type Binding, bindingMatches } from './bindings.ts';
-import type { Change, TableColumn } from './capture.ts';
+import type { Change, Checked, TableColumn } from './capture.ts';
 import type { Channel, Connection } from './connection.ts';
 import { encodeText, type Vsn } from './protocol.ts';
 
@@ -14,6 +14,7 @@ interface Target {
 }
 
 const NO_PRIMARY_KEY = ['Error 400: Bad Request, no primary key'];
+const NOTHING_GRANTED: ReadonlySet<string> = new Set();
 
 const pick = (record: Record<string, unknown>, columns: TableColumn[]) =>
   Object.fromEntries(columns.filter(({ name }) => name in record).map(({ name }) => [name, record[name]]));
@@ -44,7 +45,7 @@ class Frames {
   constructor(readonly change: Change) {}
 
   /** The frame of a channel whose reader has `role`, sees `columns` (null: the change's errors). */
-  get(vsn: Vsn, topic: string, ids: number[], role: string, columns: Set<string> | null): Buffer {
+  get(vsn: Vsn, topic: string, ids: number[], role: string, columns: ReadonlySet<string> | null): Buffer {
     const key = `${vsn}\u0000${topic}\u0000${columns ? role : ''}`;
     let byIds = this.encoded.get(key);
     if (!byIds) {
@@ -113,24 +114,32 @@ async function checkAll(
 
 /** Who may see which of some changes of one table: the callers' rows, and each target's caller. */
 interface Decided {
-  visibility: Visibility;
-  /** Per change, its row's index in `visibility` (-1: a delete, or no row). */
+  /** Per change, the answer it is decided by (changes of several reads each have their read's). */
+  visibility: Visibility[];
+  /** Per change, its row's index in its `visibility` (-1: a delete, or no row). */
   rowIndex: number[];
-  /** Per change and target, the index of its caller in `visibility`. */
+  /** Per change and target, the index of its caller in its `visibility`. */
   callerIndex: number[][];
 }
 
-/** What the read answered for its stand-ins, where they cover the role of every target. */
+/** What the reads answered for their stand-ins, where they cover the role of every target. */
 function decidedWithRead(routed: Routed[]): Decided | null {
-  const checked = routed.map(({ frames }) => frames.change.checked);
-  const [first] = checked;
-  if (!first || checked.some((answer) => answer?.visibility !== first.visibility)) return null;
-  const roles = first.standIns.map(({ role }) => role);
-  const callerIndex = routed.map(({ targets }) =>
-    targets.map(({ channel }) => roles.indexOf(channel.claims.role)),
-  );
-  if (callerIndex.some((callers) => callers.includes(-1))) return null;
-  return { visibility: first.visibility, rowIndex: checked.map((answer) => answer?.row ?? -1), callerIndex };
+  const checked: Checked[] = [];
+  const callerIndex: number[][] = [];
+  for (const { frames, targets } of routed) {
+    const answer = frames.change.checked;
+    if (!answer) return null;
+    const roles = answer.standIns.map(({ role }) => role);
+    const callers = targets.map(({ channel }) => roles.indexOf(channel.claims.role));
+    if (callers.includes(-1)) return null;
+    checked.push(answer);
+    callerIndex.push(callers);
+  }
+  return {
+    visibility: checked.map((answer) => answer.visibility),
+    rowIndex: checked.map((answer) => answer.row),
+    callerIndex,
+  };
 }
 
 /** One database call for the changes of one table, with subscribers of the same claims checked once. */
@@ -153,7 +162,8 @@ async function decide(db: Database, log: Logger, routed: Routed[], key: TableCol
   );
   const indexes = routed.map(({ targets }) => targets.map(({ channel }) => callerIndex(channel.claims)));
   const relation = routed[0]!.frames.change.relation;
-  return { visibility: await checkAll(db, log, relation, keyRows, callers), rowIndex, callerIndex: indexes };
+  const visibility = await checkAll(db, log, relation, keyRows, callers);
+  return { visibility: routed.map(() => visibility), rowIndex, callerIndex: indexes };
 }
 
 /** The frame a change's target gets (null: nothing), by the change's and the target's index. */
@@ -178,8 +188,8 @@ async function tableFrames(db: Database, log: Logger, routed: Routed[]): Promise
   const { visibility, rowIndex, callerIndex } =
     decidedWithRead(routed) ?? (await decide(db, log, routed, key));
   // Worked out once per set of bindings and columns granted, not once per subscriber.
-  const shownOf = new Map<number[], Map<Set<string>, number[]>>();
-  const shown = (ids: number[], granted: Set<string>, bindings: Binding[]) => {
+  const shownOf = new Map<number[], Map<ReadonlySet<string>, number[]>>();
+  const shown = (ids: number[], granted: ReadonlySet<string>, bindings: Binding[]) => {
     let byGrant = shownOf.get(ids);
     if (!byGrant) {
       byGrant = new Map();
@@ -204,12 +214,13 @@ async function tableFrames(db: Database, log: Logger, routed: Routed[]): Promise
     const { connection, channel, ids } = targets[targetIndex]!;
     const caller = callerIndex[changeIndex]?.[targetIndex] ?? -1;
     const { role } = channel.claims;
-    const granted = visibility.columns.get(role) ?? new Set<string>();
+    const decided = visibility[changeIndex];
+    const granted = decided?.columns.get(role) ?? NOTHING_GRANTED;
     const row = rowIndex[changeIndex] ?? -1;
     const visible =
       row === -1
         ? frames.change.type === 'DELETE' && key.every(({ name }) => granted.has(name))
-        : (visibility.rows[caller]?.has(row) ?? false);
+        : (decided?.rows[caller]?.has(row) ?? false);
     if (!visible) return null;
     const shownIds = shown(ids, granted, channel.bindings);
     if (shownIds.length === 0) return null;

@@ -10,7 +10,7 @@ import type { BackendConfig } from '../config.ts';
 import { openPostgres } from '../db/postgres.ts';
 import { fieldText, type LogFields, type Logger, type LogLevel } from '../log.ts';
 import { Mailbox } from '../mail/mailbox.ts';
-import type { Capture, CaptureEvents } from './capture.ts';
+import type { Capture, CaptureEvents, Change } from './capture.ts';
 import { type LocalSockets, serveRealtimeSockets } from './sockets.ts';
 import type { FromWorker, ToWorker } from './workers.ts';
 
@@ -42,9 +42,29 @@ interface Serving {
 /** How often the worker tells the main process the roles of its subscribers, when they changed. */
 const STAND_INS_MS = 500;
 
-/** The changes of the main process's reads, delivered one read after another in the order sent. */
+/**
+ * Changes of one fan-out pass, at most. Each pass writes to a socket once, and that write is what a
+ * delivery costs: while a pass runs the reads that come in are queued and sent together by the next,
+ * so a busy room gets more changes per write rather than a queue that only grows.
+ */
+const MAX_CHANGES_PER_PASS = 200;
+
+/** The changes of the main process's reads, delivered in the order sent. */
 let changeEvents: CaptureEvents | null = null;
-let delivering: Promise<void> = Promise.resolve();
+const queued: Change[] = [];
+let delivering: Promise<void> | null = null;
+
+const deliverQueued = async () => {
+  while (queued.length > 0) {
+    const changes = queued.splice(0, MAX_CHANGES_PER_PASS);
+    try {
+      await changeEvents?.deliver(changes);
+    } catch (error) {
+      log.error('realtime: changes could not be delivered', { error });
+    }
+  }
+  delivering = null;
+};
 /** Whether changes reach the main process now, as it last said. */
 let mainCapturing = true;
 const syncs = new Map<number, { resolve(): void; reject(error: Error): void }>();
@@ -72,6 +92,7 @@ function changesFromMain(events: CaptureEvents): Promise<Capture> {
     close: async () => {
       clearInterval(timer);
       changeEvents = null;
+      queued.length = 0;
       await delivering;
     },
   });
@@ -119,13 +140,10 @@ process.on('message', (message: ToWorker, handle?: Socket) => {
       mainCapturing = message.capturing;
       serving ??= serve(message.config);
       return;
-    case 'changes': {
-      const { changes } = message;
-      delivering = delivering
-        .then(() => changeEvents?.deliver(changes))
-        .catch((error: unknown) => log.error('realtime: changes could not be delivered', { error }));
+    case 'changes':
+      queued.push(...message.changes);
+      delivering ??= deliverQueued();
       return;
-    }
     case 'changes-lost':
       mainCapturing = false;
       changeEvents?.onLost();

@@ -198,6 +198,44 @@ describeOnPostgres(
       expect(members.map((member) => member.received.map(({ id }) => id))).toEqual(readable);
     });
 
+    it('gives every subscriber a burst of messages posted at once, each once and in one order', async () => {
+      // Posted together, they are read in several trips while the workers are still sending the
+      // first: those are sent on together, each change still decided by its own read's answer.
+      const eventId = await createLiveEvent(backend);
+      const subscribers = [
+        ...(await Promise.all([1, 2, 3].map(async () => recordedClient(await viewerAccount())))),
+        await recordedClient(undefined, backend.serviceRoleKey),
+      ];
+      const members: Member[] = [];
+      for (const client of subscribers) members.push(await joinRoom(client, eventId));
+      const service = backend.serviceClient();
+      const burst = Array.from({ length: 60 }, (_, i) => i);
+      const results = await Promise.all(
+        burst.map((i) =>
+          service.from('live_chat_messages').insert({
+            event_id: eventId,
+            user_id: authors[i % authors.length]!.id,
+            message: `burst ${i}`,
+            is_moderated: i % 5 === 4,
+          }),
+        ),
+      );
+      expect(results.map(({ error }) => error)).toEqual(burst.map(() => null));
+
+      const [, , , everything] = members;
+      await until(() => everything!.received.length >= burst.length, 15_000);
+      await sleep(500);
+      const order = everything!.received.map(({ message }) => message);
+      expect([...order].sort()).toEqual(burst.map((i) => `burst ${i}`).sort());
+      const readable = everything!.received.filter((row) => !row.is_moderated).map(({ message }) => message);
+      expect(readable).toHaveLength(48);
+      expect(members.slice(0, 3).map((member) => member.received.map(({ message }) => message))).toEqual([
+        readable,
+        readable,
+        readable,
+      ]);
+    });
+
     it('relays a broadcast to the members served by another worker, in the order it was sent', async () => {
       const topic = `cheers-${crypto.randomUUID()}`;
       const members = await Promise.all(
