@@ -31,7 +31,7 @@ function countRequests(
   return seen;
 }
 
-test("signed in, a cold load draws the app's own list, read once, and a tap on a card opens its room", async ({
+test("signed in, a cold load draws the app's own list, read once, and a tap on a card opens its room, read as the tap began", async ({
   openPage,
 }) => {
   const page = await openPage();
@@ -47,10 +47,23 @@ test("signed in, a cold load draws the app's own list, read once, and a tap on a
   await expect(cards).toHaveCount(listedCatalogue.length);
   expect(listReads.count).toBe(1);
 
-  await page.getByTestId(`event-card-${events.concert}`).click();
+  const isRoomEventRead = (url: URL) =>
+    url.pathname === '/rest/v1/live_events' && url.searchParams.get('id') === `eq.${events.concert}`;
+  const roomEventReads = countRequests(page, (url, method) => method === 'GET' && isRoomEventRead(url));
+  const card = page.getByTestId(`event-card-${events.concert}`);
+  await card.scrollIntoViewIfNeeded();
+  const box = (await card.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const readAsPressed = page.waitForRequest((request) => isRoomEventRead(new URL(request.url())));
+  await page.mouse.down();
+  await readAsPressed;
+  await expect(page).toHaveURL(/\/home$/);
+  await page.mouse.up();
   await expect(page).toHaveURL(new RegExp(`/room\\?id=${events.concert}$`));
   await expect(page.getByTestId('room-title')).toHaveText('Les Étoiles de Dakar en concert');
   await expect(page.getByTestId('room-body')).toBeVisible();
+  // The room took the read its card's press started.
+  expect(roomEventReads.count).toBe(1);
 });
 
 for (const { how, hlsJs } of [

@@ -1,23 +1,13 @@
-import { useQueryClient } from '@tanstack/react-query';
 import { Stack, useGlobalSearchParams, usePathname } from 'expo-router';
-import { useCallback, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 
-import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
-import { ProviderRegistry, useProvider } from '@/core/registry/providerRegistry';
-import { routes } from '@/core/routing/appRouter';
+import { ProviderRegistry } from '@/core/registry/providerRegistry';
 import { RedirectGate, useRedirectRule } from '@/core/routing/redirect';
-import { DeviceSettings } from '@/core/settings/deviceSettings';
 import { AppThemeProvider } from '@/core/theme/AppThemeProvider';
-import { MaterialCommunityIcons } from '@/core/theme/icons';
 import { useAppColours } from '@/core/theme/themedStyles';
-import { liveCatalogRepositoryProvider, prefetchLiveEvents } from '@/features/catalog';
 import { useReminderOpensRoom } from '@/features/reminders';
-import { prefetchHls } from '@/features/room';
-import { prefetchRoom } from '@/features/room';
-import { roomRepositoryProvider } from '@/features/room';
-import { walletRepositoryProvider } from '@/features/wallet';
-import { LiveRoomScreen, ViewerLoginScreen } from '@/shell/screenScripts';
 
+import { takeAppStart } from './appStart';
 import { runWebAnimationsInJs } from './webAnimationDriver';
 
 runWebAnimationsInJs();
@@ -36,55 +26,6 @@ function AppStack() {
   );
 }
 
-/**
- * What the first screen will need: the events of a signed-in viewer's tab, the first reads of the room a
- * signed-in viewer opens straight from its address, or the login screen's script for a viewer without a
- * session.
- */
-function useStartUpReads() {
-  const queryClient = useQueryClient();
-  const repository = useProvider(liveCatalogRepositoryProvider);
-  const wallet = useProvider(walletRepositoryProvider);
-  const room = useProvider(roomRepositoryProvider);
-  const pathname = usePathname();
-  const { id } = useGlobalSearchParams<{ id?: string | string[] }>();
-  useState(() => {
-    const landing = pathname === routes.home || pathname === '/';
-    if (SupabaseBootstrap.user === null) ViewerLoginScreen.prefetch();
-    else if (landing) prefetchLiveEvents(queryClient, repository);
-    else if (pathname === routes.room) {
-      const eventId = (Array.isArray(id) ? id[0] : id) ?? '';
-      prefetchRoom(queryClient, { catalog: repository, room, wallet }, eventId, {
-        accessAhead: !DeviceSettings.get('dataSaver'),
-      });
-    }
-  });
-}
-
-/**
- * A room's address: the room's scripts and its access button's icon font are on their way while the
- * backend client starts (drawn with its icon from the start, the button does not grow once the font came).
- */
-function useRoomScriptsOnItsAddress() {
-  const pathname = usePathname();
-  useState(() => {
-    if (pathname !== routes.room) return;
-    LiveRoomScreen.prefetch();
-    prefetchHls();
-    void MaterialCommunityIcons.loadFont().catch(() => undefined);
-  });
-}
-
-/**
- * Starts the first screen's reads in a render of its own, then lets the app draw: the reads reach the network
- * while the whole tree is drawn, rather than once that first drawing (a long task on a slow phone) is done.
- */
-function StartUpReads({ onStarted }: { onStarted: () => void }) {
-  useStartUpReads();
-  useEffect(onStarted, [onStarted]);
-  return null;
-}
-
 function AppFrame() {
   useRedirectRule();
   useReminderOpensRoom();
@@ -96,26 +37,27 @@ function AppFrame() {
 }
 
 /**
- * The root view: nothing shows until the backend client and the device's settings are ready, then the
- * registry root and the router.
+ * The root view: nothing shows until the backend client and the device's settings are ready (by then the
+ * first screen's reads have left, see appStart.ts), then the registry root and the router.
  */
 export function ZumaroLiveApp() {
-  const [stage, setStage] = useState<'starting' | 'reading' | 'drawing'>('starting');
-  const draw = useCallback(() => setStage('drawing'), []);
-  useRoomScriptsOnItsAddress();
+  const pathname = usePathname();
+  const { id } = useGlobalSearchParams<{ id?: string | string[] }>();
+  const [start] = useState(() => takeAppStart({ pathname, eventId: Array.isArray(id) ? id[0] : id }));
+  const [ready, setReady] = useState(false);
   useEffect(() => {
     let shown = true;
-    void Promise.all([SupabaseBootstrap.init(), DeviceSettings.load()]).then(() => {
-      if (shown) setStage('reading');
+    void start.ready.then(() => {
+      if (shown) setReady(true);
     });
     return () => {
       shown = false;
     };
-  }, []);
-  if (stage === 'starting') return null;
+  }, [start]);
+  if (!ready) return null;
   return (
-    <ProviderRegistry>
-      {stage === 'reading' ? <StartUpReads onStarted={draw} /> : <AppFrame />}
+    <ProviderRegistry root={start.root} queryClient={start.queryClient}>
+      <AppFrame />
     </ProviderRegistry>
   );
 }

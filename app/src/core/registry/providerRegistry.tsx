@@ -21,7 +21,12 @@ export function overrideProvider<T>(provider: Provider<T>, value: T): ProviderOv
   return [provider, value];
 }
 
-class Registry {
+/** The values of a registry root, made at their first read. */
+export interface RegistryRoot {
+  readonly read: ProviderReader;
+}
+
+class Registry implements RegistryRoot {
   private readonly values = new Map<Provider<unknown>, unknown>();
 
   constructor(overrides: readonly ProviderOverride[]) {
@@ -36,9 +41,9 @@ class Registry {
   };
 }
 
-const RegistryContext = createContext<Registry | null>(null);
+const RegistryContext = createContext<RegistryRoot | null>(null);
 
-function useRegistry(): Registry {
+function useRegistry(): RegistryRoot {
   const registry = useContext(RegistryContext);
   if (registry === null) throw new Error('useProvider must be used inside <ProviderRegistry>');
   return registry;
@@ -54,17 +59,25 @@ export function createAppQueryClient(): QueryClient {
   return new QueryClient({ defaultOptions: { mutations: { networkMode: 'always' } } });
 }
 
+/** A registry root made before anything is drawn (the app's start), for `<ProviderRegistry root>`. */
+export function createRegistryRoot(overrides: readonly ProviderOverride[] = []): RegistryRoot {
+  return new Registry(overrides);
+}
+
 /** The registry root of the app (or of a test), with the query client of server state. */
 export function ProviderRegistry({
+  root,
   overrides = [],
   queryClient,
   children,
 }: {
+  /** A root made beforehand; `overrides` then go unused. */
+  root?: RegistryRoot;
   overrides?: readonly ProviderOverride[];
   queryClient?: QueryClient;
   children: ReactNode;
 }) {
-  const [registry] = useState(() => new Registry(overrides));
+  const [registry] = useState(() => root ?? new Registry(overrides));
   const [client] = useState(() => queryClient ?? createAppQueryClient());
   return (
     <RegistryContext.Provider value={registry}>

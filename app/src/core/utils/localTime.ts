@@ -11,23 +11,32 @@ interface ZonedParts {
   minute: number;
 }
 
-const partsFormats = new Map<string, Intl.DateTimeFormat>();
+// Formatters by what they are made for: making one costs far more than using it, and a list formats many times.
+const formats = new Map<string, Intl.DateTimeFormat>();
+
+function formatOf(key: string, make: () => Intl.DateTimeFormat): Intl.DateTimeFormat {
+  let format = formats.get(key);
+  if (format === undefined) {
+    format = make();
+    formats.set(key, format);
+  }
+  return format;
+}
 
 function zonedParts(instant: Date, timeZone: string | undefined): ZonedParts {
-  const key = timeZone ?? '';
-  let format = partsFormats.get(key);
-  if (format === undefined) {
-    format = new Intl.DateTimeFormat('en-GB', {
-      timeZone,
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      hourCycle: 'h23',
-    });
-    partsFormats.set(key, format);
-  }
+  const format = formatOf(
+    `parts ${timeZone ?? ''}`,
+    () =>
+      new Intl.DateTimeFormat('en-GB', {
+        timeZone,
+        year: 'numeric',
+        month: 'numeric',
+        day: 'numeric',
+        hour: 'numeric',
+        minute: 'numeric',
+        hourCycle: 'h23',
+      }),
+  );
   const parts = Object.fromEntries(format.formatToParts(instant).map(({ type, value }) => [type, value]));
   return {
     year: Number(parts.year),
@@ -61,13 +70,18 @@ export function formatWhen(instant: Date, now: Date = new Date(), timeZone?: str
   const today = zonedParts(now, timeZone);
   const near = relativeDays[daysBetween(today, at)];
   if (near !== undefined) return `${near} ${hourText(at)}`;
-  const date = new Intl.DateTimeFormat('fr-FR', {
-    timeZone,
-    weekday: 'short',
-    day: 'numeric',
-    month: 'short',
-    ...(at.year === today.year ? {} : { year: 'numeric' }),
-  }).format(instant);
+  const thisYear = at.year === today.year;
+  const date = formatOf(
+    `date ${timeZone ?? ''} ${thisYear}`,
+    () =>
+      new Intl.DateTimeFormat('fr-FR', {
+        timeZone,
+        weekday: 'short',
+        day: 'numeric',
+        month: 'short',
+        ...(thisYear ? {} : { year: 'numeric' }),
+      }),
+  ).format(instant);
   return `${plain(date)} ${hourText(at)}`;
 }
 

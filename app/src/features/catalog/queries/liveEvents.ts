@@ -7,18 +7,25 @@ import type { LiveCatalogRepository } from '../data/liveCatalogRepository';
 export const liveEventsQueryKey = ['liveEvents'] as const;
 
 /**
- * The event list as a query: dropped as soon as nothing watches it (`gcTime: 0`), refetched only when
- * invalidated or watched anew; an invalidation keeps the previous value while the new one loads. A list
- * already there when the screen comes is the app's start-up read (`prefetchLiveEvents`), not read again.
+ * The event list as a query: read once per showing of the events screen, which drops it when it goes
+ * (`dropLiveEvents`), so that the next showing reads afresh; refetched only when invalidated meanwhile; an
+ * invalidation keeps the previous value while the new one loads. A list already there when the screen
+ * comes is the app's start-up read (`prefetchLiveEvents`), not read again: it waits that long for the
+ * screen (`gcTime`), the start script being still under way when it arrives.
  */
 export function liveEventsQuery(repository: LiveCatalogRepository) {
   return queryOptions({
     queryKey: liveEventsQueryKey,
     queryFn: () => repository.fetchEvents(),
     ...appQueryDefaults,
-    gcTime: 0,
+    gcTime: 10_000,
     refetchOnMount: false,
   });
+}
+
+/** The events screen goes: its list goes with it (a read under way is dropped). */
+export function dropLiveEvents(queryClient: QueryClient): void {
+  queryClient.removeQueries({ queryKey: liveEventsQueryKey });
 }
 
 /**

@@ -13,7 +13,7 @@ import { liveCatalogRepositoryProvider } from '@/features/catalog/data/liveCatal
 import { EventCard } from '@/features/catalog/presentation/components/events/EventCard';
 import { eventColumns } from '@/features/catalog/presentation/components/events/eventGrid';
 import { displayOrder } from '@/features/catalog/presentation/components/events/eventPresentation';
-import { liveEventsQuery, liveEventsQueryKey } from '@/features/catalog/queries/liveEvents';
+import { dropLiveEvents, liveEventsQuery, liveEventsQueryKey } from '@/features/catalog/queries/liveEvents';
 import { useReminderSync } from '@/features/reminders';
 import { ShareNotice } from '@/features/share';
 import { useShareRoom } from '@/features/share';
@@ -23,9 +23,11 @@ import { passByEvent, refundedByEvent, usePassesHeld } from '@/features/wallet';
 export interface EventsScreenProps {
   /** Runs once the first answer is on the screen: the scripts of the screens a tap leads to. */
   onAnswered?: () => void;
+  /** A tap on an event's card begins, or a pointer comes over it: the room it opens may be asked for. */
+  onRoomAhead?: (eventId: string, how: 'pressIn' | 'hover') => void;
 }
 
-export function EventsScreen({ onAnswered }: EventsScreenProps) {
+export function EventsScreen({ onAnswered, onRoomAhead }: EventsScreenProps) {
   const styles = useStyles();
   const { width } = useWindowDimensions();
   const columns = eventColumns(width);
@@ -34,6 +36,7 @@ export function EventsScreen({ onAnswered }: EventsScreenProps) {
   const repository = useProvider(liveCatalogRepositoryProvider);
   const queryClient = useQueryClient();
   const events = useQuery(liveEventsQuery(repository));
+  useEffect(() => () => dropLiveEvents(queryClient), [queryClient]);
   // One read of the viewer's passes for the whole list; the cards go without chips when it fails.
   const passes = usePassesHeld();
   const heldPasses = passByEvent(passes.data ?? []);
@@ -92,6 +95,8 @@ export function EventsScreen({ onAnswered }: EventsScreenProps) {
                 refundedPass={refundedPasses.get(item.id)?.passType ?? null}
                 // Pushed: the browser's Back (and the room's own) come back to the list.
                 onPress={() => router.push(roomLocation(item.id))}
+                onPressIn={onRoomAhead && (() => onRoomAhead(item.id, 'pressIn'))}
+                onHoverIn={onRoomAhead && (() => onRoomAhead(item.id, 'hover'))}
                 onShare={() => sharing.share(item)}
               />
             );

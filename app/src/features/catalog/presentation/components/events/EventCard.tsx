@@ -31,6 +31,8 @@ export function EventCard({
   heldPass,
   refundedPass = null,
   onPress,
+  onPressIn,
+  onHoverIn,
   onShare,
 }: {
   event: LiveEvent & { status: ListedStatus };
@@ -40,6 +42,10 @@ export function EventCard({
   /** The pass the viewer held and the operator refunded, when none is held any more. */
   refundedPass?: PassType | null;
   onPress: () => void;
+  /** A tap begins: what it opens may be asked for now. */
+  onPressIn?: () => void;
+  /** A pointer came over the card (the web). */
+  onHoverIn?: () => void;
   /** "Partager" in the card's menu. */
   onShare: () => void;
 }) {
@@ -91,6 +97,8 @@ export function EventCard({
             : cardAccessibilityLabel(event, chip === null ? null : heldPassText(chip.passType, chip.refunded))
         }
         onPress={onPress}
+        onPressIn={onPressIn}
+        onHoverIn={onHoverIn}
         onLongPress={openMenu}
         {...contextMenuProps(openMenu)}
         style={tile ? styles.tileRipple : styles.ripple}
