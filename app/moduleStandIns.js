@@ -3,7 +3,8 @@
 // of `moduleName` from a module in `originDir` resolves to instead, or the request itself.
 const path = require('node:path');
 
-const inApp = (name) => path.join(__dirname, 'src', name);
+const appSource = path.join(__dirname, 'src');
+const inApp = (name) => path.join(appSource, name);
 const leftOut = (name) => inApp(path.join('core/leftOut', name));
 const inPackage = (dir, name) =>
   `${dir}${path.sep}`.includes(`${path.sep}node_modules${path.sep}${name}${path.sep}`);
@@ -25,7 +26,8 @@ const colourLibrary = require.resolve('color', {
 /**
  * What the app never runs is left out, each with the module that stands in for it (src/core/leftOut):
  * supabase-js's storage client and its auth client's WebAuthn ceremonies; expo-router's sitemap, its
- * development notices outside a development build, and its Head on the web; on Android the Compose views
+ * development notices outside a development build, its Head on the web, and the parts of its public entry
+ * the app's own modules do not import; on Android the Compose views
  * of expo-router's toolbars. supabase-js's realtime client comes with the room's script instead of at
  * start (core/network/realtimeOnDemand.ts).
  */
@@ -37,6 +39,9 @@ function standIn(moduleName, { platform, originDir, dev }) {
     return inApp('core/network/realtimeOnDemand.ts');
   }
   if (moduleName === './lib/webauthn' && authClientDir.test(originDir)) return leftOut('webAuthn.ts');
+  if (moduleName === 'expo-router' && `${originDir}${path.sep}`.startsWith(`${appSource}${path.sep}`)) {
+    return leftOut('routerExports.ts');
+  }
   if (inPackage(originDir, 'expo-router')) {
     if (moduleName === './views/Sitemap') return leftOut('routerSitemap.js');
     if (moduleName === './Toast' && !dev) return leftOut('routerNotices.js');
