@@ -7,6 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { BackendConfig } from '../config.ts';
 import type { BackendContext } from '../context.ts';
 import type { CallerClaims } from '../db/database.ts';
+import { isRecord } from '../isRecord.ts';
 import type { LogLevel } from '../log.ts';
 import { type Capture, type Change, startCapture } from './capture.ts';
 import type { Vsn } from './protocol.ts';
@@ -53,6 +54,18 @@ interface Worker {
   /** Sockets handed to it and not closed yet. */
   sockets: number;
   standIns: CallerClaims[];
+}
+
+/**
+ * Node closes this process's copy of a handed-over socket only once the worker has acknowledged it,
+ * and until then that copy still reads, into nothing. When this process is slow to take the
+ * acknowledgement (a busy machine, the worker's broadcasts ahead of it on the channel), the worker
+ * has answered the handshake already: the client's first frame, its join, could be read here and
+ * lost. Reads here stop before the hand-over.
+ */
+function stopReading(socket: Duplex) {
+  const handle: unknown = Reflect.get(socket, '_handle');
+  if (isRecord(handle) && typeof handle.readStop === 'function') handle.readStop();
 }
 
 const ended = (child: ChildProcess) => child.exitCode !== null || child.signalCode !== null;
@@ -129,7 +142,10 @@ export function startRealtimeWorkers(ctx: BackendContext, count: number): Realti
     // Handed over as a socket of no server: Node would otherwise count it against the HTTP server
     // until the child answers for it, and a server whose children have all ended never finishes
     // closing. Once sent, this process's side of it is let go, which also ends that count.
-    if (socket) Reflect.set(socket, 'server', null);
+    if (socket) {
+      Reflect.set(socket, 'server', null);
+      stopReading(socket);
+    }
     worker.child.send(message, socket as Socket | undefined, (error) => {
       if (!socket) return;
       // Sent, or the worker ended meanwhile (the client then reconnects to another).
