@@ -10,6 +10,8 @@ const inPackage = (dir, name) =>
   `${dir}${path.sep}`.includes(`${path.sep}node_modules${path.sep}${name}${path.sep}`);
 const authClientDir = /node_modules[\\/]@supabase[\\/]auth-js[\\/]dist[\\/](main|module)$/;
 const routerBuildDir = /node_modules[\\/]expo-router[\\/]build$/;
+const stackUtilsDir = /node_modules[\\/]expo-router[\\/]build[\\/]layouts[\\/]stack-utils$/;
+const elementsDir = /node_modules[\\/]expo-router[\\/]build[\\/]react-navigation[\\/]elements$/;
 
 // react-native-paper draws its icons with the full Material Community Icons set (its whole glyph map and
 // a 1.1 MB font), asked for under either name; it gets the app's cut-down set instead.
@@ -26,8 +28,8 @@ const colourLibrary = require.resolve('color', {
 /**
  * What the app never runs is left out, each with the module that stands in for it (src/core/leftOut):
  * supabase-js's storage client and its auth client's WebAuthn ceremonies; expo-router's sitemap, its
- * development notices outside a development build, its Head on the web, and the parts of its public entry
- * the app's own modules do not import; on Android the Compose views
+ * development notices outside a development build, its Head on the web, its stack's header and toolbars,
+ * and the parts of its public entry the app's own modules do not import; on Android the Compose views
  * of expo-router's toolbars. supabase-js's realtime client comes with the room's script instead of at
  * start (core/network/realtimeOnDemand.ts).
  */
@@ -44,6 +46,9 @@ function standIn(moduleName, { platform, originDir, dev }) {
   }
   if (inPackage(originDir, 'expo-router')) {
     if (moduleName === './views/Sitemap') return leftOut('routerSitemap.js');
+    if (moduleName === './toolbar' && stackUtilsDir.test(originDir)) return leftOut('routerStackParts.js');
+    if (moduleName === './Header/Header' && elementsDir.test(originDir))
+      return leftOut('routerStackParts.js');
     if (moduleName === './Toast' && !dev) return leftOut('routerNotices.js');
     if (platform === 'web' && moduleName === './head' && routerBuildDir.test(originDir)) {
       return leftOut('routerHead.js');
