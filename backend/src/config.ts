@@ -65,6 +65,11 @@ export interface BackendConfig {
   statementTimeoutMs: Record<'anon' | 'authenticated' | 'service_role', number | null>;
   /** Rows one data API read answers at most (as PostgREST's max-rows). */
   restMaxRows: number;
+  /**
+   * Data API statements one caller (a user, or an anonymous address) runs at once; its others wait
+   * for a turn. The service role is not bound.
+   */
+  restMaxStatementsPerCaller: number;
   /** Password of the seeded demo viewers. */
   demoPassword: string;
   /** While serving a demo database, a demo member writes in its live room every 5 to 20 seconds. */
@@ -149,6 +154,7 @@ export function loadConfig(
       service_role: optionalInt(env.STATEMENT_TIMEOUT_SERVICE_ROLE_MS, null),
     },
     restMaxRows: int(env.REST_MAX_ROWS, 1000),
+    restMaxStatementsPerCaller: int(env.REST_MAX_STATEMENTS_PER_CALLER, 4),
     demoPassword: env.DEMO_PASSWORD ?? 'zumaro-demo',
     demoChat: env.DEMO_CHAT !== '0',
     mediaBaseUrl: env.MEDIA_BASE_URL ?? null,

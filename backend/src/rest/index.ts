@@ -16,6 +16,7 @@ import {
 } from '../http/http.ts';
 import { JsonTooDeepError, parseJsonWithinDepth } from '../http/jsonDepth.ts';
 import { isRecord } from '../isRecord.ts';
+import { callerKey, perCallerLimit } from './callerLimit.ts';
 import { RestError, toWireError } from './errors.ts';
 import {
   type ParsedQuery,
@@ -334,6 +335,7 @@ const outcomeOf = (row: PageRow | undefined, affected: number): Outcome => ({
 
 export function createRestHandler(ctx: BackendContext): FacilityHandler {
   const schema = createSchemaCache(ctx.db);
+  const limited = perCallerLimit(ctx.config.restMaxStatementsPerCaller);
 
   return async (req, res, path, url) => {
     let claims: CallerClaims = { role: 'anon' };
@@ -360,15 +362,17 @@ export function createRestHandler(ctx: BackendContext): FacilityHandler {
         // Operators and the backend's own tools read whole tables.
         maxRows: caller.role === 'service_role' ? null : ctx.config.restMaxRows,
         run: (statement, { readOnly = false, single = false } = {}) =>
-          ctx.db.asCaller(caller, async (tx) => {
-            // Reads never write, even through a function they call.
-            if (readOnly) await tx.query('SET TRANSACTION READ ONLY');
-            const result = await tx.query<PageRow>(statement.sql, statement.params);
-            const outcome = outcomeOf(result.rows[0], result.affectedRows);
-            // Thrown inside the transaction, so a mutation that is refused here is undone.
-            if (single && outcome.page !== 1) throw singleRowError(outcome.page);
-            return outcome;
-          }),
+          limited(callerKey(caller, req.socket.remoteAddress), () =>
+            ctx.db.asCaller(caller, async (tx) => {
+              // Reads never write, even through a function they call.
+              if (readOnly) await tx.query('SET TRANSACTION READ ONLY');
+              const result = await tx.query<PageRow>(statement.sql, statement.params);
+              const outcome = outcomeOf(result.rows[0], result.affectedRows);
+              // Thrown inside the transaction, so a mutation that is refused here is undone.
+              if (single && outcome.page !== 1) throw singleRowError(outcome.page);
+              return outcome;
+            }),
+          ),
       };
       const [first = '', second, ...rest] = path.split('/').slice(1).map(decodeSegment);
       let reply: Reply;

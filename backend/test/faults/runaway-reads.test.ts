@@ -12,7 +12,8 @@ const MAX_ROWS = 3;
 /** Odd, so a pattern asking for a mirrored half tries every split and never matches. */
 const AS = `${'a'.repeat(499)}!`;
 const MESSAGES = 5;
-const ATTACKERS = 4;
+/** Statements of one caller at once; the pool has 10 connections. */
+const PER_CALLER = 4;
 /** Between one attacker's requests: the attack is what each request asks, not a flood of them. */
 const PAUSE_MS = 50;
 const QUIET_MS = 3_000;
@@ -22,19 +23,32 @@ interface Attack {
   name: string;
   /** The request's path and query after /rest/v1. */
   path: string;
+  /** Requests the attacker keeps in flight. */
+  parallel: number;
   /** Status and code on each kind of database. */
   answer: { embedded: [number, string]; postgres: [number, string] };
 }
 
+const backtracking = `/live_chat_messages?select=id&message=match.${encodeURIComponent('^(a*)(a*)(a*)\\3\\2\\1!$')}`;
+
 const attacks: Attack[] = [
   {
-    name: 'a backtracking pattern over long messages',
-    path: `/live_chat_messages?select=id&message=match.${encodeURIComponent('^(a*)(a*)(a*)\\3\\2\\1!$')}`,
+    name: 'a backtracking pattern over long messages, four at a time',
+    path: backtracking,
+    parallel: 4,
     answer: { embedded: [400, 'PGRST100'], postgres: [500, '57014'] },
   },
   {
-    name: 'the chat selected 1,600 times over',
+    // More than the pool's connections: the caller's beyond its share wait for a turn.
+    name: 'a backtracking pattern over long messages, twelve at a time',
+    path: backtracking,
+    parallel: 12,
+    answer: { embedded: [400, 'PGRST100'], postgres: [500, '57014'] },
+  },
+  {
+    name: 'the chat selected 1,600 times over, four at a time',
     path: `/live_chat_messages?select=${Array.from({ length: 1_600 }, () => 'message').join(',')}`,
+    parallel: 4,
     answer: { embedded: [400, 'PGRST100'], postgres: [400, 'PGRST100'] },
   },
 ];
@@ -51,6 +65,7 @@ describeOnEachDatabase('reads that would hold the database', (database) => {
       ...database().env,
       STATEMENT_TIMEOUT_AUTHENTICATED_MS: String(TIMEOUT_MS),
       REST_MAX_ROWS: String(MAX_ROWS),
+      REST_MAX_STATEMENTS_PER_CALLER: String(PER_CALLER),
       DEMO_CHAT: '0',
     });
     eventId = await createLiveEvent(backend);
@@ -63,11 +78,11 @@ describeOnEachDatabase('reads that would hold the database', (database) => {
   afterAll(() => backend?.stop());
 
   it.each(attacks)(
-    '$name, sent by a viewer four at a time: each refused or cancelled, the normal client served as before',
-    async ({ path, answer }) => {
+    '$name, sent by a viewer: each refused or cancelled, the normal client served as before',
+    async ({ path, parallel, answer }) => {
       const quiet = await normalRounds(backend, normal.client, QUIET_MS);
       const memoryBefore = await residentMb(backend.pid);
-      const stop = repeatedly(ATTACKERS, PAUSE_MS, async () => {
+      const stop = repeatedly(parallel, PAUSE_MS, async () => {
         const began = performance.now();
         const response = await fetch(`${backend.url}/rest/v1${path}`, {
           headers: attacker,
@@ -89,8 +104,9 @@ describeOnEachDatabase('reads that would hold the database', (database) => {
       expect(new Set(answers.map((reply) => `${reply.status} ${reply.code}`))).toEqual(
         new Set([`${status} ${code}`]),
       );
-      // A cancelled statement ends at its time limit, not whenever it would have.
-      expect(slowest).toBeLessThan(TIMEOUT_MS + 2_000);
+      // A cancelled statement ends at its time limit, not whenever it would have, after the turns of
+      // the caller's statements before it.
+      expect(slowest).toBeLessThan(Math.ceil(parallel / PER_CALLER) * TIMEOUT_MS + 2_000);
       expect(during.unanswered).toEqual([]);
       expect(during.p50).toBeLessThanOrEqual(withinTwiceQuiet(quiet));
       expect(memoryAfter).toBeLessThanOrEqual(memoryBefore * 1.1);
