@@ -12,7 +12,7 @@ import { DeviceSettings } from '@/core/settings/deviceSettings';
 import { MaterialCommunityIcons } from '@/core/theme/icons';
 import { liveCatalogRepositoryProvider, prefetchLiveEvents } from '@/features/catalog';
 import { prefetchHls, prefetchRoom, roomRepositoryProvider } from '@/features/room';
-import { walletRepositoryProvider } from '@/features/wallet';
+import { prefetchPassesHeld, walletRepositoryProvider } from '@/features/wallet';
 
 import { LiveRoomScreen, ViewerLoginScreen } from './screenScripts';
 
@@ -31,9 +31,10 @@ export interface AppStart {
 }
 
 /**
- * Starts what the first screen will need: the events of a signed-in viewer's tab, the first reads of the room
- * a signed-in viewer opens straight from its address (with the room's scripts and its access button's icon
- * font, which need no session), or the login screen's script for a viewer without a session.
+ * Starts what the first screen will need: the events of a signed-in viewer's tab with the passes its cards
+ * show (and the room's script a tap on a card leads to), the first reads of the room a signed-in viewer opens
+ * straight from its address (with the room's scripts and its access button's icon font, which need no
+ * session), or the login screen's script for a viewer without a session.
  */
 function startApp(location: Promise<FirstLocation>): AppStart {
   const root = createRegistryRoot();
@@ -48,8 +49,12 @@ function startApp(location: Promise<FirstLocation>): AppStart {
     ([{ pathname, eventId }]) => {
       const catalog = root.read(liveCatalogRepositoryProvider);
       if (SupabaseBootstrap.user === null) ViewerLoginScreen.prefetch();
-      else if (pathname === routes.home || pathname === '/') prefetchLiveEvents(queryClient, catalog);
-      else if (pathname === routes.room) {
+      else if (pathname === routes.home || pathname === '/') {
+        prefetchLiveEvents(queryClient, catalog);
+        prefetchPassesHeld(queryClient, root.read(walletRepositoryProvider));
+        // What a tap on a card opens, fetched while the page draws the list and the network has nothing else.
+        LiveRoomScreen.prefetch();
+      } else if (pathname === routes.room) {
         const readers = {
           catalog,
           room: root.read(roomRepositoryProvider),

@@ -18,6 +18,7 @@ export {
   heldPasses,
   passByEvent,
   passesHeldQuery,
+  prefetchPassesHeld,
   refundedByEvent,
   usePassesHeld,
 } from './queries/passesHeld';

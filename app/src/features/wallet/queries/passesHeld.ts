@@ -1,5 +1,6 @@
-import { queryOptions, useQuery } from '@tanstack/react-query';
+import { type QueryClient, queryOptions, useQuery } from '@tanstack/react-query';
 
+import { SupabaseBootstrap } from '@/core/network/supabaseBootstrap';
 import { useProvider } from '@/core/registry/providerRegistry';
 import { appQueryDefaults } from '@/core/registry/queryDefaults';
 import type { PassType } from '@/features/wallet/data/passKinds';
@@ -18,11 +19,24 @@ export function passesHeldQuery(repository: WalletRepository, viewerId: string) 
   });
 }
 
-/** Every pass the signed-in viewer holds, newest first. */
-export function usePassesHeld() {
+/** Starts the read of the signed-in viewer's passes ahead of the screen that shows them (the events tab). */
+export function prefetchPassesHeld(queryClient: QueryClient, repository: WalletRepository): void {
+  const viewerId = SupabaseBootstrap.user?.id;
+  if (viewerId !== undefined) void queryClient.prefetchQuery(passesHeldQuery(repository, viewerId));
+}
+
+/**
+ * Every pass the signed-in viewer holds, newest first, read as the screen comes unless a read younger than
+ * `freshMs` is there (one started ahead of it); after a purchase they are read again whatever that age.
+ */
+export function usePassesHeld({ freshMs = 0 }: { freshMs?: number } = {}) {
   const repository = useProvider(walletRepositoryProvider);
   const viewerId = useViewerId() ?? '';
-  return useQuery({ ...passesHeldQuery(repository, viewerId), enabled: viewerId !== '' });
+  return useQuery({
+    ...passesHeldQuery(repository, viewerId),
+    enabled: viewerId !== '',
+    staleTime: freshMs,
+  });
 }
 
 /** The pass that counts for each event held: Premium where the viewer holds both; a refunded one counts for nothing. */

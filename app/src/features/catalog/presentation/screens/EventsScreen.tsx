@@ -37,8 +37,9 @@ export function EventsScreen({ onAnswered, onRoomAhead }: EventsScreenProps) {
   const queryClient = useQueryClient();
   const events = useQuery(liveEventsQuery(repository));
   useEffect(() => () => dropLiveEvents(queryClient), [queryClient]);
-  // One read of the viewer's passes for the whole list; the cards go without chips when it fails.
-  const passes = usePassesHeld();
+  // One read of the viewer's passes for the whole list, the one started with the app's start when it is
+  // that recent; the cards go without chips when it fails.
+  const passes = usePassesHeld({ freshMs: startUpReadFreshMs });
   const heldPasses = passByEvent(passes.data ?? []);
   const refundedPasses = refundedByEvent(passes.data ?? []);
   const sharing = useShareRoom();
@@ -119,6 +120,9 @@ function Gap() {
   const styles = useStyles();
   return <View style={styles.gap} />;
 }
+
+/** How old a read of the passes may be for the list to show it rather than read them again. */
+const startUpReadFreshMs = 5_000;
 
 const listPadding = spacing[4];
 const cardGap = spacing[3];
