@@ -5,7 +5,7 @@ import { type BackendProcess, startBackendProcess } from './backendProcess.ts';
 import { createLiveEvent, type RoomViewer, signedInViewer, sleep } from './chatRoom.ts';
 import { describeOnEachDatabase } from './databases.ts';
 import { reportFigures } from './figures.ts';
-import { type NormalRounds, normalRounds, residentMb, withinTwiceQuiet } from './normalClient.ts';
+import { normalRounds, residentMb, withinTwiceQuiet } from './normalClient.ts';
 
 const QUIET_MS = 3_000;
 const PAUSED_MEMBERS = 10;
@@ -51,21 +51,18 @@ describeOnEachDatabase('realtime that pushes back', (database) => {
     return { quiet, during, memoryBefore, memoryAfter };
   }
 
-  const expectNormalServed = (
-    {
-      quiet,
-      during,
-      memoryBefore,
-      memoryAfter,
-    }: { quiet: NormalRounds; during: NormalRounds; memoryBefore: number; memoryAfter: number },
-    memoryGrowth = 1.1,
-  ) => {
+  const expectNormalServed = ({
+    quiet,
+    during,
+    memoryBefore,
+    memoryAfter,
+  }: Awaited<ReturnType<typeof beside>>) => {
     reportFigures(
       `normal read p50 ${quiet.p50.toFixed(1)} ms quiet, ${during.p50.toFixed(1)} ms during; memory ${Math.round(memoryBefore)} → ${Math.round(memoryAfter)} MB`,
     );
     expect(during.unanswered).toEqual([]);
     expect(during.p50).toBeLessThanOrEqual(withinTwiceQuiet(quiet));
-    expect(memoryAfter).toBeLessThanOrEqual(memoryBefore * memoryGrowth);
+    expect(memoryAfter).toBeLessThanOrEqual(memoryBefore * 1.1);
   };
 
   it('a join carrying 8,000 bindings is refused at once', async () => {
@@ -127,9 +124,7 @@ describeOnEachDatabase('realtime that pushes back', (database) => {
         await sleep(550);
       }
     });
-    // On Postgres each realtime worker passes every broadcast on (100 MB through each of them): their
-    // heaps keep part of that high-water mark long after it was let go.
-    expectNormalServed(figures, database().cluster ? 1.3 : 1.1);
+    expectNormalServed(figures);
     // Each was closed by the server: once read again, its socket ends.
     for (const socket of paused) socket.ws.resume();
     await Promise.all(paused.map((socket) => socket.closed));
