@@ -9,6 +9,8 @@ const leftOut = (name) => inApp(path.join('core/leftOut', name));
 const inPackage = (dir, name) =>
   `${dir}${path.sep}`.includes(`${path.sep}node_modules${path.sep}${name}${path.sep}`);
 const authClientDir = /node_modules[\\/]@supabase[\\/]auth-js[\\/]dist[\\/](main|module)$/;
+const paperPalette =
+  /node_modules[\\/]react-native-paper[\\/]lib[\\/](module|commonjs)[\\/]styles[\\/]themes[\\/]v2[\\/]colors$/;
 const routerBuildDir = /node_modules[\\/]expo-router[\\/]build$/;
 const stackUtilsDir = /node_modules[\\/]expo-router[\\/]build[\\/]layouts[\\/]stack-utils$/;
 const elementsDir = /node_modules[\\/]expo-router[\\/]build[\\/]react-navigation[\\/]elements$/;
@@ -27,7 +29,8 @@ const colourLibrary = require.resolve('color', {
 
 /**
  * What the app never runs is left out, each with the module that stands in for it (src/core/leftOut):
- * supabase-js's storage client and its auth client's WebAuthn ceremonies; expo-router's sitemap, its
+ * supabase-js's storage client and its auth client's WebAuthn ceremonies; the Material Design 2 palette of
+ * react-native-paper but the colours its components take; expo-router's sitemap, its
  * development notices outside a development build, its Head on the web, its stack's header and toolbars,
  * and the parts of its public entry the app's own modules do not import; on Android the Compose views
  * of expo-router's toolbars. supabase-js's realtime client comes with the room's script instead of at
@@ -35,7 +38,12 @@ const colourLibrary = require.resolve('color', {
  */
 function standIn(moduleName, { platform, originDir, dev }) {
   if (fullIconSets.has(moduleName)) return inApp('core/theme/paperIcons.ts');
-  if (moduleName === 'color' && inPackage(originDir, 'react-native-paper')) return colourLibrary;
+  if (inPackage(originDir, 'react-native-paper')) {
+    if (moduleName === 'color') return colourLibrary;
+    if (moduleName.startsWith('.') && paperPalette.test(path.resolve(originDir, moduleName))) {
+      return leftOut('paperColours.js');
+    }
+  }
   if (moduleName === '@supabase/storage-js') return leftOut('storageClient.ts');
   if (moduleName === '@supabase/realtime-js' && inPackage(originDir, '@supabase/supabase-js')) {
     return inApp('core/network/realtimeOnDemand.ts');
