@@ -67,18 +67,28 @@ function startApp(location: Promise<FirstLocation>): AppStart {
   return { root, queryClient, ready };
 }
 
-/** The address the app was opened at, as a route: a page's own, or the link a device opened the app by. */
-async function openingLocation(): Promise<FirstLocation> {
-  const url = await Linking.getInitialURL();
-  if (url === null) return { pathname: '/' };
-  const { scheme, hostname, path, queryParams } = Linking.parse(url);
+/** The route an address opens: a page's own, or a link in the app's own scheme a device opened it by. */
+export function firstLocationOf(url: string | null): FirstLocation {
+  let address: URL;
+  try {
+    address = new URL(url ?? '');
+  } catch {
+    return { pathname: '/' };
+  }
   // In the app's own scheme (zumarolive://room?id=…) the route's first part is the address's host.
-  const parts = /^https?$/.test(scheme ?? '') ? [path] : [hostname, path];
-  const id = queryParams?.id;
+  const web = address.protocol === 'http:' || address.protocol === 'https:';
+  const route = web ? address.pathname : `${address.hostname}/${address.pathname}`;
   return {
-    pathname: `/${parts.filter((part) => part !== null && part !== '').join('/')}`,
-    eventId: typeof id === 'string' ? id : undefined,
+    pathname: `/${route
+      .split('/')
+      .filter((part) => part !== '')
+      .join('/')}`,
+    eventId: address.searchParams.get('id') ?? undefined,
   };
+}
+
+async function openingLocation(): Promise<FirstLocation> {
+  return firstLocationOf(await Linking.getInitialURL());
 }
 
 let early: AppStart | undefined;
