@@ -54,8 +54,18 @@ let changeEvents: CaptureEvents | null = null;
 const queued: Change[] = [];
 let delivering: Promise<void> | null = null;
 
+/**
+ * A pass starts at least this long after the one before: a room busier than one change per interval
+ * gets its changes a few at a time, in a fraction of the writes; a quiet room's changes go at once.
+ */
+const MIN_PASS_INTERVAL_MS = 50;
+let lastPassAt = 0;
+
 const deliverQueued = async () => {
   while (queued.length > 0) {
+    const wait = lastPassAt + MIN_PASS_INTERVAL_MS - Date.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    lastPassAt = Date.now();
     const changes = queued.splice(0, MAX_CHANGES_PER_PASS);
     try {
       await changeEvents?.deliver(changes);
