@@ -44,8 +44,9 @@ export function ZumaroLiveApp() {
   const pathname = usePathname();
   const { id } = useGlobalSearchParams<{ id?: string | string[] }>();
   const [start] = useState(() => takeAppStart({ pathname, eventId: Array.isArray(id) ? id[0] : id }));
-  const [ready, setReady] = useState(false);
+  const [ready, setReady] = useState(() => start.isReady());
   useEffect(() => {
+    if (ready) return;
     let shown = true;
     void start.ready.then(() => {
       if (shown) setReady(true);
@@ -53,7 +54,7 @@ export function ZumaroLiveApp() {
     return () => {
       shown = false;
     };
-  }, [start]);
+  }, [ready, start]);
   if (!ready) return null;
   return (
     <ProviderRegistry root={start.root} queryClient={start.queryClient}>

@@ -28,6 +28,8 @@ export interface AppStart {
   queryClient: QueryClient;
   /** The backend client and the device's settings are ready, and the first screen's reads have left. */
   ready: Promise<void>;
+  /** Whether `ready` has resolved: a root drawn after that draws the app in its first rendering. */
+  readonly isReady: () => boolean;
 }
 
 /**
@@ -64,7 +66,11 @@ function startApp(location: Promise<FirstLocation>): AppStart {
       }
     },
   );
-  return { root, queryClient, ready };
+  let settled = false;
+  void ready.then(() => {
+    settled = true;
+  });
+  return { root, queryClient, ready, isReady: () => settled };
 }
 
 /** The route an address opens: a page's own, or a link in the app's own scheme a device opened it by. */
