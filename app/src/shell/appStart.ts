@@ -34,7 +34,7 @@ export interface AppStart {
 
 /**
  * Starts what the first screen will need: the events of a signed-in viewer's tab with the passes its cards
- * show (and the room's script a tap on a card leads to), the first reads of the room a signed-in viewer opens
+ * show, the first reads of the room a signed-in viewer opens
  * straight from its address (with the room's scripts and its access button's icon font, which need no
  * session), or the login screen's script for a viewer without a session.
  */
@@ -54,8 +54,6 @@ function startApp(location: Promise<FirstLocation>): AppStart {
       else if (pathname === routes.home || pathname === '/') {
         prefetchLiveEvents(queryClient, catalog);
         prefetchPassesHeld(queryClient, root.read(walletRepositoryProvider));
-        // What a tap on a card opens, fetched while the page draws the list and the network has nothing else.
-        LiveRoomScreen.prefetch();
       } else if (pathname === routes.room) {
         const readers = {
           catalog,

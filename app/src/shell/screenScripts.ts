@@ -32,12 +32,14 @@ export const NewPasswordScreen = lazyScreen(() =>
 );
 
 /**
- * Fetches the scripts of the screens a tap on the events tab leads to, once the page has drawn that tab
- * and is idle: they do not hold up what the tab itself still loads.
+ * Fetches the scripts of the screens a tap on the events tab leads to, once the page has drawn that tab:
+ * the room's as soon as the tab is painted (a tap on a card may come next, and on a slow phone the page is
+ * idle only much later), the others once it is idle, so that they do not hold up what the tab still loads.
  */
 export function prefetchScreenScripts(): void {
+  requestAnimationFrame(() => setTimeout(() => LiveRoomScreen.prefetch(), 0));
   const prefetch = () => {
-    for (const screen of [LiveRoomScreen, ViewerProfileScreen, ViewerLoginScreen]) screen.prefetch();
+    for (const screen of [ViewerProfileScreen, ViewerLoginScreen]) screen.prefetch();
   };
   if (typeof requestIdleCallback === 'function') requestIdleCallback(prefetch);
   else setTimeout(prefetch, 0);
