@@ -34,21 +34,20 @@ export const workerMemoryGiB: WorkerPlan = {
 };
 
 /** The order in which steps give up workers when memory is short: first those with most time to spare. */
-const givesUpFirst: (keyof WorkerPlan)[] = ['android', 'backend', 'app', 'journeys', 'faults'];
+const givesUpFirst: (keyof WorkerPlan)[] = ['android', 'backend', 'app', 'faults', 'journeys'];
 
 /**
  * Workers for each step, for the steps running together, out of the cores and the free memory there are.
  * The journeys and the fault suite take longest: the journeys get the largest share, and where the memory
  * would not hold every worker, the shorter steps give theirs up first, down to one each. The backend and
- * app suites gain nothing past four (their longest files then take the whole time); the fault suite runs
- * one file at a time: its cases time a normal client beside an attack or a crowd, and a second file's
- * crowd beside them (a room of 200 on Postgres with its realtime workers) stalls the pushback cases.
+ * app suites gain nothing past four (their longest files then take the whole time), nor the fault suite
+ * (its crowd file alone takes four minutes).
  */
 export function workerPlan(cores: number, freeMemoryGiB: number): WorkerPlan {
   const sixth = Math.floor(cores / 6);
   const plan: WorkerPlan = {
     backend: clamp(sixth, 1, 4),
-    faults: 1,
+    faults: clamp(sixth, 1, 4),
     app: clamp(sixth, 1, 4),
     android: clamp(sixth, 1, 4),
     journeys: clamp(Math.floor(cores / 4), 1, 4),
@@ -121,11 +120,9 @@ export function steps(plan: WorkerPlan): Step[] {
       summarize: jestCounts,
     },
     {
-      // Its cases time a normal client beside an attack: it runs once the other suites have left the machine.
       name: 'fault and load suite',
       commands: [npm('-w', 'backend', 'test:faults', '--', `--maxWorkers=${plan.faults}`)],
       summarize: jestCounts,
-      after: ['backend tests', 'app tests', 'web export and browser tests'],
     },
     {
       name: 'app tests',
