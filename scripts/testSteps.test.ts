@@ -14,7 +14,7 @@ describe('workerPlan', () => {
   const cases = [
     { cores: 1, memory: 64, plan: { backend: 1, faults: 1, app: 1, android: 1, journeys: 1 } },
     { cores: 8, memory: 64, plan: { backend: 1, faults: 1, app: 1, android: 1, journeys: 2 } },
-    { cores: 15, memory: 64, plan: { backend: 2, faults: 2, app: 2, android: 2, journeys: 3 } },
+    { cores: 15, memory: 64, plan: { backend: 2, faults: 3, app: 2, android: 2, journeys: 3 } },
     { cores: 64, memory: 64, plan: { backend: 4, faults: 4, app: 4, android: 4, journeys: 4 } },
     // Short of memory: the shorter steps give up workers first.
     { cores: 15, memory: 16, plan: { backend: 1, faults: 2, app: 1, android: 1, journeys: 3 } },

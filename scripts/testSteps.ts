@@ -39,15 +39,15 @@ const givesUpFirst: (keyof WorkerPlan)[] = ['android', 'backend', 'app', 'faults
 /**
  * Workers for each step, for the steps running together, out of the cores and the free memory there are.
  * The journeys and the fault suite take longest: the journeys get the largest share, and where the memory
- * would not hold every worker, the shorter steps give theirs up first, down to one each. The backend and
- * app suites gain nothing past four (their longest files then take the whole time), nor the fault suite
- * (its crowd file alone takes four minutes).
+ * would not hold every worker, the shorter steps give theirs up first, down to one each. The backend, app
+ * and fault suites gain nothing past four (their longest files then take the whole time: the fault suite's
+ * are its two crowd files, two minutes each).
  */
 export function workerPlan(cores: number, freeMemoryGiB: number): WorkerPlan {
   const sixth = Math.floor(cores / 6);
   const plan: WorkerPlan = {
     backend: clamp(sixth, 1, 4),
-    faults: clamp(sixth, 1, 4),
+    faults: clamp(Math.floor(cores / 5), 1, 4),
     app: clamp(sixth, 1, 4),
     android: clamp(sixth, 1, 4),
     journeys: clamp(Math.floor(cores / 4), 1, 4),

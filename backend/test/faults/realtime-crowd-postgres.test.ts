@@ -1,0 +1,3 @@
+import { describeCrowdOn } from './chatCrowd.ts';
+
+describeCrowdOn('Postgres 15');
