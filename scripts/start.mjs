@@ -88,6 +88,7 @@ const banner = [
   '',
   `ZumaroLive backend:  ${backendUrl}`,
   `Anon key:            ${anonKey}`,
+  `Mailbox:             ${backendUrl}/mail (the e-mails of sign-up and password reset)`,
   phoneCanReach
     ? 'Phone (same network): open Expo Go and scan the QR code below'
     : 'Phone: this backend is reachable from this machine only; for a phone on the same network run ' +
